@@ -1,0 +1,1 @@
+window.QUORVEL_CONFIG = { serverBaseUrl: "" };

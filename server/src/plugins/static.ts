@@ -1,0 +1,57 @@
+import { existsSync } from "node:fs";
+import fastifyStatic from "@fastify/static";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import fp from "fastify-plugin";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The screen that `/` opens for this visitor (its page base name). */
+    startScreen: (request: FastifyRequest) => Promise<string>;
+  }
+}
+
+const YEAR_S = 365 * 24 * 3600; // hashed assets never change under their name
+
+/** The base URL the client is told to use: the setting, else this server's own origin. */
+export function clientBaseUrl(app: FastifyInstance, request: FastifyRequest): string {
+  if (app.settings.serverBaseUrl) return app.settings.serverBaseUrl;
+  return `${request.protocol}://${request.host}/api/`;
+}
+
+/**
+ * Serves the built client: pages revalidated on every visit, hashed assets cached for a year,
+ * config.js written per request from the settings, and `/` sent to the start screen.
+ */
+export default fp(async function staticFiles(app: FastifyInstance) {
+  app.decorate("startScreen", async (_request: FastifyRequest) => "login");
+
+  app.get("/config.js", async (request, reply) => {
+    const config = { serverBaseUrl: clientBaseUrl(app, request) };
+    return reply
+      .type("text/javascript; charset=utf-8")
+      .header("cache-control", "no-cache")
+      .send(`window.QUORVEL_CONFIG = ${JSON.stringify(config)};\n`);
+  });
+
+  app.get("/", async (request, reply) => reply.redirect(`/${await app.startScreen(request)}.html`));
+
+  const root = app.settings.webRoot;
+  if (!root || !existsSync(root)) {
+    if (root) app.log.warn({ root }, "the built client is missing: run `npm run build`");
+    return;
+  }
+  await app.register(fastifyStatic, {
+    root,
+    prefix: "/",
+    index: false,
+    cacheControl: false,
+    // @fastify/static 11 hands over the reply, not the raw response.
+    setHeaders(reply: unknown, path: string) {
+      const hashed = /[\\/]assets[\\/]/.test(path);
+      (reply as FastifyReply).header(
+        "cache-control",
+        hashed ? `public, max-age=${YEAR_S}, immutable` : "no-cache",
+      );
+    },
+  });
+});
