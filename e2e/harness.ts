@@ -1,0 +1,121 @@
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import type { FastifyInstance } from "fastify";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { buildApp } from "../server/src/app";
+import { type Settings, testSettings } from "../server/src/config";
+
+const repo = resolve(import.meta.dirname, "..");
+export const webRoot = join(repo, "app", "dist");
+export const fixtures = join(repo, "e2e", "fixtures");
+
+export interface RunningServer {
+  /** Origin of the server, without a trailing slash: "http://127.0.0.1:PORT". */
+  url: string;
+  /** The server's temporary data folder (database, media, outbox). */
+  dataDir: string;
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+/** Starts the real server on a free port of the loopback, with a temporary data folder. */
+export async function startServer(overrides: Partial<Settings> = {}): Promise<RunningServer> {
+  if (!existsSync(join(webRoot, "login.html"))) {
+    throw new Error("the client is not built: run `npm run build` first (npm test does)");
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), "quorvel-e2e-"));
+  const app = await buildApp(testSettings({ dataDir, webRoot, ...overrides }));
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  const { port } = app.server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    dataDir,
+    app,
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+function onPath(name: string): string | null {
+  try {
+    return execFileSync("which", [name], { encoding: "utf8" }).trim() || null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The browser for the tests: CHROMIUM_PATH, else a chromium on PATH, else the one carried inside
+ * the @sparticuz/chromium package (unpacked once into a folder of this project, named by its
+ * version, because the package reuses any unpacked copy without checking it).
+ */
+async function findChromium(): Promise<{ executablePath: string; args: string[] }> {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return { executablePath: fromEnv, args: [] };
+  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+    const found = onPath(name);
+    if (found) return { executablePath: found, args: [] };
+  }
+  const { default: packaged } = await import("@sparticuz/chromium");
+  const manifest = join(repo, "node_modules", "@sparticuz", "chromium", "package.json");
+  const { version } = JSON.parse(readFileSync(manifest, "utf8")) as { version: string };
+  const unpackInto = join(repo, ".tmp", `chromium-${version}`);
+  mkdirSync(unpackInto, { recursive: true });
+  const saved = process.env.TMPDIR;
+  process.env.TMPDIR = unpackInto;
+  try {
+    return { executablePath: await packaged.executablePath(), args: packaged.args };
+  } finally {
+    if (saved === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = saved;
+  }
+}
+
+export interface BrowserOptions {
+  /** A WAV file that Chromium's fake microphone plays into getUserMedia. */
+  fakeAudioWav?: string;
+}
+
+export async function launchBrowser(options: BrowserOptions = {}): Promise<Browser> {
+  const { executablePath, args } = await findChromium();
+  const media = ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"];
+  if (options.fakeAudioWav) media.push(`--use-file-for-fake-audio-capture=${options.fakeAudioWav}`);
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      ...args,
+      ...media,
+      "--autoplay-policy=no-user-gesture-required",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--no-first-run",
+      "--disable-quic",
+    ],
+  });
+}
+
+/** A phone-sized page in a fresh context (its own cookies and storage), microphone allowed. */
+export async function phonePage(browser: Browser, baseURL?: string): Promise<Page> {
+  const context: BrowserContext = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    ...(baseURL ? { baseURL } : {}),
+  });
+  await context.grantPermissions(["microphone"]);
+  const page = await context.newPage();
+  page.on("pageerror", (error) => {
+    pageErrors.push(`${page.url()}: ${error.message}`);
+  });
+  return page;
+}
+
+/** Uncaught errors of every page opened by phonePage, for tests to assert none happened. */
+export const pageErrors: string[] = [];
