@@ -1,7 +1,11 @@
 import formbody from "@fastify/formbody";
+import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance } from "fastify";
+import type { DestinationStream } from "pino";
 import type { Settings } from "./config";
+import mail from "./mail";
 import database from "./plugins/database";
+import sessions from "./plugins/sessions";
 import staticFiles from "./plugins/static";
 import api from "./routes/index";
 
@@ -11,8 +15,11 @@ declare module "fastify" {
   }
 }
 
-/** Builds the server without listening, so tests can call `inject()`. */
-export async function buildApp(settings: Settings): Promise<FastifyInstance> {
+/**
+ * Builds the server without listening, so tests can call `inject()`. The log goes to stdout, or to
+ * the given stream (tests read it there).
+ */
+export async function buildApp(settings: Settings, logStream?: DestinationStream): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
       level: settings.logLevel,
@@ -20,6 +27,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
         paths: ["req.headers.cookie", "req.headers.authorization", 'res.headers["set-cookie"]'],
         censor: "[hidden]",
       },
+      ...(logStream ? { stream: logStream } : {}),
     },
     trustProxy: settings.trustProxy,
     bodyLimit: 64 * 1024, // form posts are a few short fields; uploads go through multipart
@@ -27,6 +35,14 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   app.decorate("settings", settings);
   await app.register(database);
   await app.register(formbody);
+  // Limits are set per route (`config: { rateLimit }`); a refused request gets 429.
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => ({ statusCode: 429, message: "Too many tries. Please wait a few minutes." }),
+  });
+  // Sessions before the pages: `/` picks its screen by the session.
+  await app.register(sessions);
+  await app.register(mail);
   await app.register(staticFiles);
   await app.register(api, { prefix: "/api" });
   return app;

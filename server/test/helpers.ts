@@ -1,8 +1,51 @@
 import type { FastifyInstance } from "fastify";
+import type { DestinationStream } from "pino";
 import { buildApp } from "../src/app";
 import { type Settings, testSettings } from "../src/config";
 
 /** A fresh server on a private in-memory database. */
-export async function freshApp(overrides: Partial<Settings> = {}): Promise<FastifyInstance> {
-  return buildApp(testSettings({ dataDir: ":memory:", ...overrides }));
+export async function freshApp(
+  overrides: Partial<Settings> = {},
+  logStream?: DestinationStream,
+): Promise<FastifyInstance> {
+  return buildApp(testSettings({ dataDir: ":memory:", ...overrides }), logStream);
+}
+
+const FORM = { "content-type": "application/x-www-form-urlencoded; charset=UTF-8" };
+
+/** Posts a form body exactly as given (the client's bodies may begin with "&"). */
+export function postForm(
+  app: FastifyInstance,
+  url: string,
+  body: string,
+  headers: Record<string, string> = {},
+) {
+  return app.inject({ method: "POST", url, payload: body, headers: { ...FORM, ...headers } });
+}
+
+/** The `cookie` request header that sends back the cookies a response set. */
+export function cookieHeader(response: { cookies: { name: string; value: string }[] }): string {
+  return response.cookies.map((c) => `${c.name}=${c.value}`).join("; ");
+}
+
+/**
+ * Registers an account through join.php and signs it in through check2.php, as the client does.
+ * Returns the `cookie` header of the signed-in session.
+ */
+export async function signUp(
+  app: FastifyInstance,
+  username: string,
+  password = "secret pass 1",
+): Promise<string> {
+  const p = encodeURIComponent(password);
+  const u = encodeURIComponent(username);
+  const join = await postForm(
+    app,
+    "/api/join.php",
+    `&password=${p}&username=${u}&email=${u}%40example.test&register=uploads%2Fpropic.jpg`,
+  );
+  if (join.statusCode !== 200) throw new Error(`join.php refused ${username}: ${join.body}`);
+  const signIn = await postForm(app, "/api/check2.php", `&password=${p}&username=${u}`);
+  if (signIn.body !== "OK") throw new Error(`check2.php refused ${username}: ${signIn.body}`);
+  return cookieHeader(signIn);
 }

@@ -23,7 +23,7 @@ export function clientBaseUrl(app: FastifyInstance, request: FastifyRequest): st
  * config.js written per request from the settings, and `/` sent to the start screen.
  */
 export default fp(async function staticFiles(app: FastifyInstance) {
-  app.decorate("startScreen", async (_request: FastifyRequest) => "login");
+  app.decorate("startScreen", async (request: FastifyRequest) => (request.user ? "video" : "login"));
 
   app.get("/config.js", async (request, reply) => {
     const config = { serverBaseUrl: clientBaseUrl(app, request) };

@@ -1,8 +1,10 @@
 import type { FastifyInstance } from "fastify";
+import accounts from "./accounts";
 
 /** Every endpoint of the client, under the base path /api/. */
 export default async function api(app: FastifyInstance): Promise<void> {
   app.setNotFoundHandler((_request, reply) =>
     reply.code(404).type("text/plain; charset=utf-8").send("Not found."),
   );
+  await app.register(accounts);
 }

@@ -6,6 +6,9 @@ import type { Generated } from "kysely";
  */
 export interface Database {
   meta: MetaTable;
+  users: UsersTable;
+  sessions: SessionsTable;
+  password_resets: PasswordResetsTable;
 }
 
 export interface MetaTable {
@@ -14,3 +17,34 @@ export interface MetaTable {
 }
 
 export type Id = Generated<number>;
+
+export interface UsersTable {
+  id: Id;
+  /** As the user chose it. */
+  username: string;
+  /** Lower-cased, unique: names are unique without regard to case. */
+  username_key: string;
+  email: string;
+  /** "scrypt$N$r$p$salt$hash", salt and hash in base64url. */
+  password_hash: string;
+  created_at: number;
+}
+
+export interface SessionsTable {
+  /** SHA-256 (hex) of the id in the session cookie. */
+  id_hash: string;
+  user_id: number;
+  created_at: number;
+  /** Written at most once a minute, so frequent pings cost no writes. */
+  last_seen_at: number;
+  /** The absolute end, whatever the use. */
+  expires_at: number;
+}
+
+export interface PasswordResetsTable {
+  /** SHA-256 (hex) of the token in the mailed link; the token itself is stored nowhere. */
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  expires_at: number;
+}

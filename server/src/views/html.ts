@@ -1,0 +1,105 @@
+import type { FastifyReply } from "fastify";
+
+/** Markup that is safe to place in a page as it stands. */
+export class Html {
+  constructor(private readonly markup: string) {}
+  toString(): string {
+    return this.markup;
+  }
+}
+
+const ENTITIES: Record<string, string> = {
+  "&": "&amp;",
+  "<": "&lt;",
+  ">": "&gt;",
+  '"': "&quot;",
+  "'": "&#39;",
+};
+
+/** Text made safe for element content and quoted attribute values. */
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ENTITIES[c] ?? c);
+}
+
+/** Marks markup as trusted: it is placed without escaping. Never give it user text. */
+export function raw(markup: string): Html {
+  return new Html(markup);
+}
+
+function render(value: unknown): string {
+  if (value instanceof Html) return value.toString();
+  // Lets templates write `${cond && html`…`}` and `${items.map(…)}`.
+  if (value === null || value === undefined || value === false) return "";
+  if (Array.isArray(value)) return value.map(render).join("");
+  return escapeHtml(String(value));
+}
+
+/**
+ * Template tag for fragments and pages: every interpolated value is escaped unless it is an
+ * `Html` (another template, or `raw(…)`); arrays are joined; null, undefined and false vanish.
+ */
+export function html(strings: TemplateStringsArray, ...values: unknown[]): Html {
+  let out = strings[0] ?? "";
+  for (let i = 0; i < values.length; i++) out += render(values[i]) + (strings[i + 1] ?? "");
+  return new Html(out);
+}
+
+/**
+ * A whole framed page (shown in the client's lightbox). Stylesheet and script are files of the
+ * server beside the page, so the pages run under a strict Content-Security-Policy.
+ */
+export function page(title: string, body: Html): Html {
+  return html`<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${title}</title>
+<link rel="stylesheet" href="pages.css">
+<script src="pages.js" defer></script>
+</head>
+<body>
+<main>
+${body}
+</main>
+</body>
+</html>
+`;
+}
+
+// Framed pages may only be framed by the client served from this origin, load nothing from elsewhere
+// and post their forms only back here.
+const PAGE_CSP =
+  "default-src 'none'; style-src 'self'; script-src 'self'; img-src 'self'; form-action 'self'; " +
+  "frame-ancestors 'self'; base-uri 'none'";
+
+/** Sends a framed page with the headers every framed page needs. */
+export function sendPage(reply: FastifyReply, markup: Html, statusCode = 200): FastifyReply {
+  return reply
+    .code(statusCode)
+    .type("text/html; charset=utf-8")
+    .header("content-security-policy", PAGE_CSP)
+    .header("x-frame-options", "SAMEORIGIN")
+    .header("x-content-type-options", "nosniff")
+    .header("referrer-policy", "no-referrer")
+    .header("cache-control", "no-store")
+    .send(markup.toString());
+}
+
+/** Sends an HTML fragment for a panel of the client. */
+export function sendFragment(reply: FastifyReply, markup: Html, statusCode = 200): FastifyReply {
+  return reply
+    .code(statusCode)
+    .type("text/html; charset=utf-8")
+    .header("cache-control", "no-store")
+    .send(markup.toString());
+}
+
+/** Sends a verdict or a short sentence. */
+export function sendText(reply: FastifyReply, text: string, statusCode = 200): FastifyReply {
+  return reply
+    .code(statusCode)
+    .type("text/plain; charset=utf-8")
+    .header("cache-control", "no-store")
+    .send(text);
+}
