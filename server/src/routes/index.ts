@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import accounts from "./accounts";
+import reset from "./reset";
 
 /** Every endpoint of the client, under the base path /api/. */
 export default async function api(app: FastifyInstance): Promise<void> {
@@ -7,4 +8,5 @@ export default async function api(app: FastifyInstance): Promise<void> {
     reply.code(404).type("text/plain; charset=utf-8").send("Not found."),
   );
   await app.register(accounts);
+  await app.register(reset);
 }
