@@ -1,18 +1,23 @@
-import { mkdtempSync, readdirSync, readFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Writable } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import { Window } from "happy-dom";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Settings } from "../src/config";
 import { outboxDir } from "../src/mail";
 import { cookieHeader, freshApp, postForm, signUp } from "./helpers";
 
 const MINUTE = 60_000;
+const dataDirs: string[] = [];
+afterAll(() => {
+  for (const dir of dataDirs) rmSync(dir, { recursive: true, force: true });
+});
 
 async function resetApp(overrides: Partial<Settings> = {}, logStream?: Writable) {
   const dataDir = mkdtempSync(join(tmpdir(), "quorvel-reset-"));
+  dataDirs.push(dataDir);
   return { app: await freshApp({ dataDir, ...overrides }, logStream), dataDir };
 }
 
