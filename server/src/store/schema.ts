@@ -9,6 +9,8 @@ export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   password_resets: PasswordResetsTable;
+  murls: MurlsTable;
+  profile_murls: ProfileMurlsTable;
 }
 
 export interface MetaTable {
@@ -47,4 +49,29 @@ export interface PasswordResetsTable {
   user_id: number;
   created_at: number;
   expires_at: number;
+}
+
+export interface MurlsTable {
+  id: Id;
+  user_id: number;
+  /** At most 50 characters (35 from the review screen). */
+  title: string;
+  /** File name under DATA_DIR/media, chosen by the server. */
+  audio: string;
+  /** Content type the file is served with, as its bytes say. */
+  mime: string;
+  duration_ms: number;
+  /** The photo the murl was posted after, if any. */
+  photo_id: number | null;
+  created_at: number;
+}
+
+/** The one spoken profile murl of a user; a new one replaces it. */
+export interface ProfileMurlsTable {
+  user_id: number;
+  /** File name under DATA_DIR/media, chosen by the server. */
+  audio: string;
+  mime: string;
+  duration_ms: number;
+  created_at: number;
 }
