@@ -5,7 +5,10 @@
  * callback never runs inside the call that registered it.
  */
 
-/** An error from a device service, as a short readable text (never a secret). */
+/**
+ * An error from a device service, as a short readable text (never a secret): for example
+ * "NOT_FOUND_ERR (1)" from the native file plugin, or "Recording is not available in this browser".
+ */
 export type DeviceError = string;
 
 /** Names of the device events, exactly as the native bridge fires them on `document`. */
@@ -16,6 +19,7 @@ export interface DeviceEvents {
    * Runs `handler` on the event. `deviceready` is sticky: a handler bound after the device became
    * ready still runs, once, soon after binding. `backbutton` and `offline` run on every occurrence.
    * Binding a `backbutton` handler replaces the platform's default back behaviour for the page.
+   * Handlers stay bound for the life of the page; leaving the page ends them.
    */
   on(name: DeviceEventName, handler: () => void): void;
 }
@@ -48,22 +52,30 @@ export interface UserAgent {
 
 /** A recorder bound to one file. Created by `MediaService.createRecorder`. */
 export interface MediaRecorderHandle {
-  /** Starts recording into the file, replacing what it held. */
+  /**
+   * Starts recording into the file. The file keeps what it held until the recording is stopped,
+   * then holds the new recording alone. A failure to reach the microphone comes to `onError`.
+   */
   startRecord(): void;
-  /** Stops recording; the file is complete once `onStopped` of the creation options has run. */
+  /**
+   * Stops recording. `onSuccess` runs once the file has been written in full; `onError` when
+   * nothing was being recorded or the file could not be written. A page that moves on should wait
+   * for one of them, or the recording may be lost.
+   */
   stopRecord(): void;
-  /** Frees the recorder; the file stays. */
+  /** Frees the recorder and the microphone; a recording not yet stopped is dropped, the file stays. */
   release(): void;
 }
 
 /** A player bound to one file path or URL. Created by `MediaService.createPlayer`. */
 export interface MediaPlayerHandle {
-  /** Plays from the start, or resumes after `pause`. */
+  /** Plays from the start, or resumes after `pause`. A file that cannot be played comes to `onError`. */
   play(): void;
+  /** Pauses; a later `play` resumes from here. */
   pause(): void;
-  /** Stops and rewinds. */
+  /** Stops and rewinds; a later `play` starts from the beginning. */
   stop(): void;
-  /** Frees the player. */
+  /** Frees the player and what it holds; the handle is not used again. */
   release(): void;
   /**
    * Asks the position. `success` gets the seconds played as a real number, negative once playback
@@ -72,17 +84,21 @@ export interface MediaPlayerHandle {
   getCurrentPosition(success: (seconds: number) => void, failure: (error: DeviceError) => void): void;
 }
 
+/** Answers of a recorder or player, given when it is created; each may run several times. */
 export interface MediaCallbacks {
-  /** The handle did what was asked (for a recorder: the recording is stopped and written). */
+  /** A recorder: the recording is stopped and written. A player: playback has reached the end. */
   onSuccess?: () => void;
-  /** Creation or a later operation failed. */
+  /** Creation or a later operation failed; the handle may be released. */
   onError?: (error: DeviceError) => void;
 }
 
 export interface MediaService {
-  /** A recorder on a file name or path (paths resolve as the file system's do). */
+  /**
+   * A recorder on a file name or path (paths resolve as the file system's do). The recording is an
+   * MP3 file, whatever the platform.
+   */
   createRecorder(path: string, callbacks?: MediaCallbacks): MediaRecorderHandle;
-  /** A player on a file path of the file system, or on an http(s) URL. */
+  /** A player on a file name or path of the file system, or on an http(s) URL. */
   createPlayer(src: string, callbacks?: MediaCallbacks): MediaPlayerHandle;
 }
 
@@ -112,7 +128,10 @@ export interface DirectoryEntry {
 export interface FileSystem {
   /** The persistent file system's root; `failure` when it cannot be had. */
   requestPersistentRoot(success: (root: DirectoryEntry) => void, failure: (error: DeviceError) => void): void;
-  /** Reads a stored file's bytes (used by the web upload; resolves paths like `getFile`). */
+  /**
+   * Reads a stored file's bytes, resolving paths like `getFile`: the file's contents, or null when
+   * there is no such file or it cannot be read. Never rejects.
+   */
   readFile(path: string): Promise<Blob | null>;
 }
 
@@ -123,12 +142,12 @@ export interface UploadOptions {
   fileName: string;
   /** MIME type sent with the part ("audio/mp3", "image/jpeg"). */
   mimeType: string;
-  /** Text fields sent beside the file, in this order. */
+  /** Text fields sent beside the file, in this order, ahead of the file part. */
   params: Record<string, string>;
 }
 
 export interface UploadResult {
-  /** Bytes of the body sent. */
+  /** Bytes of the request body sent, the multipart framing included. */
   bytesSent: number;
   /** The server's status code. */
   responseCode: number;
@@ -137,8 +156,12 @@ export interface UploadResult {
 }
 
 export interface UploadError {
-  /** "network", "http" (a status other than 2xx), "file" (the file could not be read) or "abort". */
-  code: "network" | "http" | "file" | "abort";
+  /**
+   * "network" (the server could not be reached), "http" (it answered with a status other than
+   * 2xx), "file" (the file could not be read), "abort" (the upload was cancelled) or "unavailable"
+   * (this platform cannot upload).
+   */
+  code: "network" | "http" | "file" | "abort" | "unavailable";
   /** The status code where the server answered. */
   httpStatus?: number;
   /** The server's answer text where there was one; otherwise a short description. */
@@ -147,8 +170,10 @@ export interface UploadError {
 
 export interface FileUpload {
   /**
-   * Sends the file at `filePath` (a path of the file system) as a multipart POST to `url`, with the
-   * page's cookies. `success` on a 2xx answer, `failure` otherwise.
+   * Sends a file as a multipart POST to `url`, with the page's cookies and the body's length given
+   * (never chunked). `filePath` is a path of the file system, or a "data:" URL holding the bytes
+   * (a photo from the camera). `success` on a 2xx answer, `failure` otherwise; exactly one of them
+   * runs, once.
    */
   upload(
     filePath: string,
@@ -159,6 +184,7 @@ export interface FileUpload {
   ): void;
 }
 
+/** Where a picture comes from: a new photo, or one picked from the library or the saved album. */
 export type PictureSource = "camera" | "photoLibrary" | "savedPhotoAlbum";
 
 export interface CameraOptions {
@@ -174,7 +200,11 @@ export interface CameraOptions {
 }
 
 export interface Camera {
-  /** Takes or picks a picture; `success` gets base64 JPEG text (no data: prefix). */
+  /**
+   * Takes or picks a picture; `success` gets base64 JPEG text (no data: prefix), `failure` a
+   * message when the user cancels or the camera cannot be used. Call it from a tap: the web opens
+   * its picker only while handling one.
+   */
   getPicture(
     success: (base64Jpeg: string) => void,
     failure: (message: string) => void,
@@ -184,13 +214,22 @@ export interface Camera {
 
 /** Everything a screen may use of the device. */
 export interface Platform {
+  /** The bridge's ready, back-button and offline events. */
   events: DeviceEvents;
+  /** The start-up splash screen. */
   splash: SplashScreen;
+  /** Modal alerts. */
   dialogs: Dialogs;
+  /** Leaving the app. */
   app: AppControl;
+  /** The device's user-agent text. */
   userAgent: UserAgent;
+  /** Voice recorder and player. */
   media: MediaService;
+  /** The persistent file store that recordings live in. */
   files: FileSystem;
+  /** Multipart file uploads. */
   upload: FileUpload;
+  /** Photos from the camera or the album. */
   camera: Camera;
 }
