@@ -5,6 +5,7 @@ import type { DestinationStream } from "pino";
 import type { Settings } from "./config";
 import mail from "./mail";
 import database from "./plugins/database";
+import uploads from "./plugins/multipart";
 import sessions from "./plugins/sessions";
 import staticFiles from "./plugins/static";
 import api from "./routes/index";
@@ -35,6 +36,7 @@ export async function buildApp(settings: Settings, logStream?: DestinationStream
   app.decorate("settings", settings);
   await app.register(database);
   await app.register(formbody);
+  await app.register(uploads);
   // Limits are set per route (`config: { rateLimit }`); a refused request gets 429.
   await app.register(rateLimit, {
     global: false,

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import accounts from "./accounts";
+import media from "./media";
 import reset from "./reset";
 
 /** Every endpoint of the client, under the base path /api/. */
@@ -9,4 +10,5 @@ export default async function api(app: FastifyInstance): Promise<void> {
   );
   await app.register(accounts);
   await app.register(reset);
+  await app.register(media);
 }
