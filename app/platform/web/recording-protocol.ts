@@ -1,0 +1,27 @@
+/** What the recorder's page code, its audio worklet and its encoder worker say to each other. */
+
+export const CAPTURE_PROCESSOR = "quorvel-capture";
+
+/** Page → worklet, in this order: where to send the samples, then the end of the recording. */
+export type CaptureCommand = { type: "port"; port: MessagePort } | { type: "flush" };
+
+/** Worklet → encoder: a block of mono samples, or the end of them. */
+export type CaptureMessage = { type: "samples"; samples: Float32Array } | { type: "end" };
+
+/** Page → encoder. */
+export interface EncoderStart {
+  type: "start";
+  /** The capture's sample rate, in hertz; the encoder takes it as it is. */
+  sampleRate: number;
+  /** Where the worklet's blocks arrive. */
+  port: MessagePort;
+  /** The encoder's WebAssembly file. */
+  wasmUrl: string;
+}
+
+/** Encoder → page: the whole MP3 file once the samples have ended, or why there is none. */
+export type EncoderAnswer = { type: "done"; mp3: ArrayBuffer } | { type: "error"; message: string };
+
+/** The MP3 of a murl: mono at 64 kbit/s, enough for speech and small to post. */
+export const MP3_CHANNELS = 1;
+export const MP3_BITRATE = 64;
