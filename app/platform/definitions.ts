@@ -78,8 +78,9 @@ export interface MediaPlayerHandle {
   /** Frees the player and what it holds; the handle is not used again. */
   release(): void;
   /**
-   * Asks the position. `success` gets the seconds played as a real number, negative once playback
-   * has ended (or before it has started); `failure` gets the error.
+   * Asks the position. `success` gets the seconds played as a real number: 0 or more from `play`
+   * on (also while the file is still loading, and while paused), negative before the first `play`,
+   * after `stop` and once playback has reached the end; `failure` gets the error.
    */
   getCurrentPosition(success: (seconds: number) => void, failure: (error: DeviceError) => void): void;
 }

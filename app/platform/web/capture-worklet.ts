@@ -4,7 +4,12 @@
  * none of them. Loaded by the recorder as a module of its own.
  */
 
-import { CAPTURE_PROCESSOR, type CaptureCommand, type CaptureMessage } from "./recording-protocol";
+import {
+  BLOCK_FRAMES,
+  CAPTURE_PROCESSOR,
+  type CaptureCommand,
+  type CaptureMessage,
+} from "./recording-protocol";
 
 interface WorkletScope {
   registerProcessor(name: string, processor: new () => unknown): void;
@@ -12,8 +17,6 @@ interface WorkletScope {
 }
 
 const scope = globalThis as unknown as WorkletScope;
-
-const BLOCK_FRAMES = 4096; // ~85 ms at 48 kHz: few messages, and little left for the tail
 
 class CaptureProcessor extends scope.AudioWorkletProcessor {
   private block = new Float32Array(BLOCK_FRAMES);

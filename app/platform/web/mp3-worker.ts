@@ -9,6 +9,7 @@ import {
   type EncoderStart,
   MP3_BITRATE,
   MP3_CHANNELS,
+  mp3RateFor,
 } from "./recording-protocol";
 
 interface WorkerScope {
@@ -40,7 +41,14 @@ scope.onmessage = (event) => {
   };
 
   const encoder = createEncoder("audio/mpeg", start.wasmUrl).then((mp3) => {
-    mp3.configure({ channels: MP3_CHANNELS, sampleRate: start.sampleRate, bitrate: MP3_BITRATE });
+    // At a rate an MP3 can carry the samples go in as they are; any other the encoder resamples.
+    const outputSampleRate = mp3RateFor(start.sampleRate);
+    mp3.configure({
+      channels: MP3_CHANNELS,
+      sampleRate: start.sampleRate,
+      bitrate: MP3_BITRATE,
+      ...(outputSampleRate ? { outputSampleRate } : {}),
+    });
     return mp3;
   });
   encoder.catch((error: unknown) => {

@@ -2,6 +2,9 @@
 
 export const CAPTURE_PROCESSOR = "quorvel-capture";
 
+/** Samples per block from the worklet to the encoder: ~85 ms at 48 kHz, few messages, a short tail. */
+export const BLOCK_FRAMES = 4096;
+
 /** Page → worklet, in this order: where to send the samples, then the end of the recording. */
 export type CaptureCommand = { type: "port"; port: MessagePort } | { type: "flush" };
 
@@ -25,3 +28,11 @@ export type EncoderAnswer = { type: "done"; mp3: ArrayBuffer } | { type: "error"
 /** The MP3 of a murl: mono at 64 kbit/s, enough for speech and small to post. */
 export const MP3_CHANNELS = 1;
 export const MP3_BITRATE = 64;
+
+/** Sample rates an MP3 can carry; a capture at one of them is encoded as it is, without resampling. */
+export const MP3_SAMPLE_RATES = [8000, 11025, 12000, 16000, 22050, 24000, 32000, 44100, 48000] as const;
+export type Mp3SampleRate = (typeof MP3_SAMPLE_RATES)[number];
+
+export function mp3RateFor(captureRate: number): Mp3SampleRate | undefined {
+  return MP3_SAMPLE_RATES.find((rate) => rate === captureRate);
+}
