@@ -179,6 +179,11 @@ describe("the browser's device port in Chromium", () => {
     expect(endedAt).toBeLessThan(0);
   });
 
+  it("answers a stop that comes before the microphone has opened", async () => {
+    await host((h, p: string, ms: number) => h.record(p, ms), "/sdcard/quick.mp3", 0);
+    expect(await storedFile("quick.mp3")).not.toBeNull();
+  });
+
   it("reports a file that cannot be played", async () => {
     const { error } = await host((h, p: string) => h.play(p, 250), "never-recorded.mp3");
     expect(error).toMatch(/^NOT_FOUND_ERR/);

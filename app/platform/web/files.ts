@@ -25,7 +25,8 @@ class NotFound extends Error {
 }
 
 function describe(error: unknown): DeviceError {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  if (!(error instanceof Error)) return String(error);
+  return error.name && error.name !== "Error" ? `${error.name}: ${error.message}` : error.message;
 }
 
 /**
