@@ -1,4 +1,283 @@
-/** Starts a screen (placeholder until the shell lands). */
-export function startScreen(name: string): void {
-  document.body.dataset.started = name;
+import type { Platform } from "../platform/definitions";
+import { platform } from "../platform/index";
+import { DEVICE_BACK, LIGHTBOX, type ScreenName } from "./catalogue";
+import { clock, type TimerHandle } from "./clock";
+import { bindLightbox } from "./lightbox";
+import { navigation } from "./navigation";
+import { ScreenServer } from "./server";
+import { bindTiles } from "./tiles";
+
+/**
+ * An operation that markup calls by name. It gets the `data-args` values, then the element carrying
+ * the `data-action`, then the event; returning false refuses the event (as `return false` does in
+ * an inline handler), so a key handler can turn a key down.
+ */
+export type Operation = (...args: never[]) => unknown;
+
+/**
+ * Event names the markup may name in `data-action="event->name"`. Listened to on the document in
+ * the capture phase, so events that do not bubble (focus, blur, media events) reach it as well.
+ */
+export const ACTION_EVENTS = [
+  "click",
+  "dblclick",
+  "input",
+  "change",
+  "submit",
+  "keydown",
+  "keyup",
+  "keypress",
+  "paste",
+  "focus",
+  "blur",
+  "mousedown",
+  "mouseup",
+  "touchstart",
+  "touchend",
+  "play",
+  "pause",
+  "ended",
+] as const;
+
+/**
+ * One shown screen: its requests, timers, operations and listeners. Everything it owns ends with
+ * it, when the page goes away or `end()` is called; after that no timer fires and no answer is
+ * handled.
+ */
+export class Screen {
+  readonly server = new ScreenServer();
+  private readonly timers = new Set<TimerHandle>();
+  private readonly listeners = new AbortController();
+  private readonly operations = new Map<string, Operation>();
+  private readonly endHooks: Array<() => void> = [];
+  private isEnded = false;
+
+  constructor(readonly name: ScreenName) {}
+
+  get ended(): boolean {
+    return this.isEnded;
+  }
+
+  /** Aborted when the screen ends: pass it to addEventListener so a listener ends with the screen. */
+  get signal(): AbortSignal {
+    return this.listeners.signal;
+  }
+
+  /** The device port, for the steps that take it from their host. */
+  get platform(): Platform {
+    return platform();
+  }
+
+  /**
+   * Runs `fn` every `ms`, the first time one full period from now, whether or not the previous run's
+   * requests have been answered. Returns a cancel function.
+   */
+  every(ms: number, fn: () => void): () => void {
+    if (this.isEnded) return () => {};
+    const handle = clock.setInterval(() => {
+      if (!this.isEnded) fn();
+    }, ms);
+    this.timers.add(handle);
+    return () => {
+      clock.clearInterval(handle);
+      this.timers.delete(handle);
+    };
+  }
+
+  /** Runs `fn` once, `ms` from now, unless the screen has ended. Returns a cancel function. */
+  after(ms: number, fn: () => void): () => void {
+    if (this.isEnded) return () => {};
+    const handle = clock.setTimeout(() => {
+      this.timers.delete(handle);
+      if (!this.isEnded) fn();
+    }, ms);
+    this.timers.add(handle);
+    return () => {
+      clock.clearTimeout(handle);
+      this.timers.delete(handle);
+    };
+  }
+
+  /**
+   * Offers `fn` under `name` to the markup (`data-action`) and on `window[name]`, where fragments
+   * find the operations they call.
+   */
+  operation(name: string, fn: Operation): void {
+    this.operations.set(name, fn);
+    (window as unknown as Record<string, unknown>)[name] = fn;
+  }
+
+  /** The operation registered under `name`, if any. */
+  operationNamed(name: string): Operation | undefined {
+    return this.operations.get(name);
+  }
+
+  /** Moves to another screen; this one ends as its page goes. */
+  goTo(name: ScreenName): void {
+    if (this.isEnded) return;
+    navigation.assign(`${name}.html`);
+  }
+
+  /** One step back in the screen history. */
+  back(): void {
+    if (this.isEnded) return;
+    navigation.back();
+  }
+
+  /** Leaves the app. */
+  exit(): void {
+    if (this.isEnded) return;
+    platform().app.exitApp();
+  }
+
+  /** Runs `fn` when the screen ends (a recorder to release, a player to stop). */
+  onEnd(fn: () => void): void {
+    if (this.isEnded) fn();
+    else this.endHooks.push(fn);
+  }
+
+  /** Ends every timer, request and listener of the screen; later answers are dropped. */
+  end(): void {
+    if (this.isEnded) return;
+    this.isEnded = true;
+    for (const handle of this.timers) {
+      clock.clearTimeout(handle);
+      clock.clearInterval(handle);
+    }
+    this.timers.clear();
+    this.server.close();
+    this.listeners.abort();
+    const win = window as unknown as Record<string, unknown>;
+    for (const [name, fn] of this.operations) if (win[name] === fn) delete win[name];
+    for (const hook of this.endHooks.splice(0)) {
+      try {
+        hook();
+      } catch (error) {
+        console.log(`screen ${this.name}: ending failed: ${String(error)}`);
+      }
+    }
+    if (current === this) current = null;
+  }
+}
+
+let current: Screen | null = null;
+let restoreBound = false;
+
+/** The screen of this page, once started. */
+export function currentScreen(): Screen | null {
+  return current;
+}
+
+function actionArgs(el: Element): unknown[] | null {
+  const raw = el.getAttribute("data-args");
+  if (raw === null || raw === "") return [];
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    return Array.isArray(parsed) ? parsed : [parsed];
+  } catch {
+    console.log(`data-args is not JSON: ${raw}`);
+    return null;
+  }
+}
+
+/** The operation names an element's `data-action` binds to events of `type`. */
+function actionsFor(el: Element, type: string): string[] {
+  const names: string[] = [];
+  for (const descriptor of (el.getAttribute("data-action") ?? "").split(/\s+/)) {
+    if (descriptor === "") continue;
+    const arrow = descriptor.indexOf("->");
+    const event = arrow < 0 ? "click" : descriptor.slice(0, arrow);
+    if (event === type) names.push(arrow < 0 ? descriptor : descriptor.slice(arrow + 2));
+  }
+  return names;
+}
+
+function runActions(screen: Screen, event: Event): void {
+  let el: Element | null = event.target instanceof Element ? event.target : null;
+  while (el) {
+    if (el.hasAttribute("data-action")) {
+      for (const name of actionsFor(el, event.type)) {
+        const fn = screen.operationNamed(name);
+        if (!fn) {
+          console.log(`no operation ${name} on ${screen.name}`);
+          continue;
+        }
+        const args = actionArgs(el);
+        if (args === null) continue;
+        const result = (fn as (...a: unknown[]) => unknown)(...args, el, event);
+        if (result === false) event.preventDefault();
+      }
+    }
+    // Events that do not bubble belong to their target alone.
+    el = event.bubbles ? el.parentElement : null;
+  }
+}
+
+function bindShell(screen: Screen): void {
+  const { signal } = screen;
+
+  // Delegated, so back controls inside fragments loaded later work too.
+  document.addEventListener(
+    "click",
+    (event) => {
+      const target = event.target instanceof Element ? event.target.closest("[data-back]") : null;
+      if (!target) return;
+      event.preventDefault();
+      screen.back();
+    },
+    { signal },
+  );
+
+  const deviceBack = DEVICE_BACK[screen.name];
+  if (deviceBack !== undefined) {
+    platform().events.on("backbutton", () => {
+      if (screen.ended) return;
+      if (deviceBack === "back") screen.back();
+      else if (deviceBack === "exit") screen.exit();
+      else screen.goTo(deviceBack.to);
+    });
+  }
+
+  const lightbox = LIGHTBOX[screen.name];
+  if (lightbox !== undefined) bindLightbox(lightbox, signal);
+
+  for (const type of ACTION_EVENTS) {
+    document.addEventListener(type, (event) => runActions(screen, event), { capture: true, signal });
+  }
+
+  if (document.querySelector("[data-tile]")) bindTiles(document, signal);
+}
+
+/**
+ * Starts the screen of this page: once the DOM is ready, binds the back controls, the device back
+ * button and the lightbox where the screen has them, the `data-action` delegation and the home
+ * tiles, then runs `setup`. The screen ends when the page is hidden for good.
+ */
+export function startScreen(name: ScreenName, setup?: (screen: Screen) => void): Screen {
+  // One page, one screen: a second start (only tests do that) replaces the first.
+  current?.end();
+  const screen = new Screen(name);
+  current = screen;
+
+  window.addEventListener("pagehide", () => screen.end(), { signal: screen.signal });
+  if (!restoreBound) {
+    restoreBound = true;
+    // A page restored from the back-forward cache would come back with its screen ended: going
+    // back to a screen must start it afresh, so such a page is loaded again.
+    window.addEventListener("pageshow", (event) => {
+      if (event.persisted) navigation.reload();
+    });
+  }
+
+  const ready = (): void => {
+    if (screen.ended) return;
+    bindShell(screen);
+    setup?.(screen);
+  };
+  if (document.readyState === "loading") {
+    document.addEventListener("DOMContentLoaded", ready, { once: true, signal: screen.signal });
+  } else {
+    ready();
+  }
+  return screen;
 }

@@ -1,0 +1,42 @@
+/**
+ * Small writes to the screen's elements. A screen whose page or fragment lacks an element skips the
+ * write and goes on, so every helper here takes null and does nothing with it.
+ */
+
+export function byId(id: string): HTMLElement | null {
+  return document.getElementById(id);
+}
+
+/** An element given directly or by its id, looked up at the moment of use. */
+export type ElementRef = string | HTMLElement | null | undefined;
+
+export function resolve(ref: ElementRef): HTMLElement | null {
+  if (ref === null || ref === undefined) return null;
+  return typeof ref === "string" ? byId(ref) : ref;
+}
+
+export function show(el: HTMLElement | null | undefined): void {
+  if (el) el.hidden = false;
+}
+
+export function hide(el: HTMLElement | null | undefined): void {
+  if (el) el.hidden = true;
+}
+
+/** Replaces the whole content with markup (a server fragment, a spinner image), unchanged. */
+export function setHtml(el: HTMLElement | null | undefined, html: string): void {
+  if (el) el.innerHTML = html;
+}
+
+export function setText(el: HTMLElement | null | undefined, text: string): void {
+  if (el) el.textContent = text;
+}
+
+export function scrollToTop(): void {
+  window.scrollTo(0, 0);
+}
+
+/** Removes every element matching `selector` from the page. */
+export function removeAll(selector: string, root: ParentNode = document): void {
+  for (const el of Array.from(root.querySelectorAll(selector))) el.remove();
+}

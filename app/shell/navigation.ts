@@ -1,0 +1,15 @@
+/**
+ * The page host's moves. Every screen is a page of its own, so moving on is a page load and going
+ * back is the host's history; tests replace these through `captureNavigation()` of ./testing.
+ */
+export const navigation = {
+  assign(url: string): void {
+    location.assign(url);
+  },
+  back(): void {
+    history.back();
+  },
+  reload(): void {
+    location.reload();
+  },
+};

@@ -1,0 +1,246 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createFakePlatform, type FakePlatform } from "../platform/fake";
+import { usePlatform } from "../platform/index";
+import { DEVICE_BACK, LIGHTBOX, SCREEN_NAMES, type ScreenName } from "./catalogue";
+import { currentScreen, type Screen, startScreen } from "./screen";
+import { captureNavigation, type FakeServer, fakeServer, flush } from "./testing";
+
+let device: FakePlatform;
+let server: FakeServer;
+let moves: string[];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  device = createFakePlatform();
+  usePlatform(device);
+  server = fakeServer();
+  moves = captureNavigation();
+  document.body.innerHTML = "";
+});
+
+afterEach(() => {
+  currentScreen()?.end();
+  vi.useRealTimers();
+});
+
+function click(el: Element | null): MouseEvent {
+  const event = new MouseEvent("click", { bubbles: true, cancelable: true });
+  el?.dispatchEvent(event);
+  return event;
+}
+
+describe("catalogue", () => {
+  it("names 42 screens, each once", () => {
+    expect(new Set(SCREEN_NAMES).size).toBe(42);
+    expect(SCREEN_NAMES).toHaveLength(42);
+  });
+
+  it("gives the story screens the frame without scroll bars, and no other", () => {
+    const noscroll = Object.entries(LIGHTBOX).filter(([, v]) => v === "noscroll");
+    expect(noscroll.map(([name]) => name).sort()).toEqual(["post", "storyg"]);
+    expect(Object.keys(LIGHTBOX)).toHaveLength(19);
+  });
+});
+
+describe("timers", () => {
+  it("runs `every` one full period after start and then every period; `after` once", () => {
+    const screen = startScreen("index");
+    const ticks: string[] = [];
+    screen.every(100, () => ticks.push("every"));
+    screen.after(250, () => ticks.push("after"));
+    vi.advanceTimersByTime(99);
+    expect(ticks).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(ticks).toEqual(["every"]);
+    vi.advanceTimersByTime(400);
+    expect(ticks).toEqual(["every", "every", "after", "every", "every", "every"]);
+  });
+
+  it.each([
+    ["pagehide", () => window.dispatchEvent(new Event("pagehide"))],
+    ["end()", (screen: Screen) => screen.end()],
+  ])("%s ends every timer, request and answer of the screen", async (_how, leave) => {
+    const screen = startScreen("index");
+    const ran: string[] = [];
+    screen.every(100, () => ran.push("every"));
+    screen.after(100, () => ran.push("after"));
+    const answers: string[] = [];
+    const record = (tag: string) => () => {
+      answers.push(tag);
+    };
+    screen.server.load("a.php").then(record("a ok"), record("a failed"));
+    screen.server.ping("b.php").then(record("b ok"), record("b failed"));
+    leave(screen);
+    expect(screen.ended).toBe(true);
+    vi.advanceTimersByTime(1000);
+    await flush();
+    expect(ran).toEqual([]);
+    expect(answers).toEqual([]);
+    expect(server.requests.every((r) => r.aborted)).toBe(true);
+    // Timers and requests asked for after the end are refused quietly.
+    screen.every(10, () => ran.push("late"));
+    void screen.server.ping("c.php");
+    vi.advanceTimersByTime(100);
+    expect(ran).toEqual([]);
+    expect(server.requests).toHaveLength(2);
+  });
+
+  it("runs the end hooks once", () => {
+    const screen = startScreen("index");
+    const hook = vi.fn();
+    screen.onEnd(hook);
+    screen.end();
+    screen.end();
+    expect(hook).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("navigation", () => {
+  it("goes one step back from a back control, also one inserted later inside a fragment", () => {
+    document.body.innerHTML = `<a href="#" data-back id="own"><img alt="" id="arrow"></a><div id="panel"></div>`;
+    startScreen("live");
+    const event = click(document.getElementById("arrow"));
+    expect(event.defaultPrevented).toBe(true);
+    const panel = document.getElementById("panel");
+    if (panel) panel.innerHTML = `<span data-back id="late">back</span>`;
+    click(document.getElementById("late"));
+    expect(moves).toEqual(["back", "back"]);
+  });
+
+  it("moves to another screen's page by name", () => {
+    const screen = startScreen("login2");
+    screen.goTo("index2");
+    screen.back();
+    expect(moves).toEqual(["index2", "back"]);
+  });
+
+  const everyScreen = SCREEN_NAMES.map((name) => [name, DEVICE_BACK[name]] as const);
+  it.each(everyScreen)("device back button on %s: %j", (name, expected) => {
+    startScreen(name as ScreenName);
+    expect(device.events.bound("backbutton")).toBe(expected === undefined ? 0 : 1);
+    device.events.fire("backbutton");
+    const exits = device.app.exits;
+    if (expected === undefined) expect([moves, exits]).toEqual([[], 0]);
+    else if (expected === "back") expect([moves, exits]).toEqual([["back"], 0]);
+    else if (expected === "exit") expect([moves, exits]).toEqual([[], 1]);
+    else expect([moves, exits]).toEqual([[expected.to], 0]);
+  });
+
+  it("ignores the device back button once the screen has ended", () => {
+    startScreen("video").end();
+    device.events.fire("backbutton");
+    expect(device.app.exits).toBe(0);
+  });
+
+  it("loads a page again that the browser brings back from its cache, so it starts afresh", () => {
+    startScreen("like");
+    window.dispatchEvent(Object.assign(new Event("pageshow"), { persisted: false }));
+    window.dispatchEvent(Object.assign(new Event("pageshow"), { persisted: true }));
+    expect(moves).toEqual(["reload"]);
+  });
+});
+
+describe("start", () => {
+  it("runs setup after the shell's own bindings, with the screen", () => {
+    document.body.innerHTML = `<span data-back id="b"></span>`;
+    let seen: Screen | null = null;
+    const screen = startScreen("chart", (s) => {
+      seen = s;
+      click(document.getElementById("b"));
+    });
+    expect(seen).toBe(screen);
+    expect(screen.name).toBe("chart");
+    expect(moves).toEqual(["back"]);
+  });
+
+  it("waits for the DOM when the page is still loading", () => {
+    const readyState = vi.spyOn(document, "readyState", "get").mockReturnValue("loading");
+    const setup = vi.fn();
+    startScreen("about", setup);
+    expect(setup).not.toHaveBeenCalled();
+    readyState.mockRestore();
+    document.dispatchEvent(new Event("DOMContentLoaded"));
+    expect(setup).toHaveBeenCalledTimes(1);
+  });
+
+  it("binds the home tiles where the page has them", () => {
+    document.body.innerHTML = `<section data-tile id="t1"></section><section data-tile id="t2"></section>`;
+    startScreen("index2");
+    click(document.getElementById("t1"));
+    expect(document.getElementById("t1")?.hasAttribute("data-open")).toBe(true);
+  });
+});
+
+describe("operations called by markup", () => {
+  it.each([
+    [
+      "a click, with arguments",
+      `data-action="playAudio" data-args='["http://a/b.mp3", 3]'`,
+      "click",
+      ["http://a/b.mp3", 3],
+    ],
+    ["a named event", `data-action="keyup->playAudio"`, "keyup", []],
+    ["one of several events", `data-action="keydown->stopAudio keyup->playAudio"`, "keyup", []],
+  ])("runs on %s with the element and the event last", (_name, attrs, type, args) => {
+    document.body.innerHTML = `<div id="frag"></div>`;
+    const screen = startScreen("video");
+    const play = vi.fn();
+    screen.operation("playAudio", play);
+    // The control arrives later, inside a fragment.
+    const frag = document.getElementById("frag");
+    if (frag) frag.innerHTML = `<button id="ctl" ${attrs}><img id="icon" alt=""></button>`;
+    const event = new Event(type, { bubbles: true, cancelable: true });
+    document.getElementById("icon")?.dispatchEvent(event);
+    expect(play).toHaveBeenCalledTimes(1);
+    expect(play).toHaveBeenCalledWith(...args, document.getElementById("ctl"), event);
+  });
+
+  it("refuses the event when the operation answers false, as an inline `return false` does", () => {
+    document.body.innerHTML = `<textarea id="f" data-action="keypress->charLimit"></textarea>`;
+    const screen = startScreen("editpro");
+    let allow = true;
+    screen.operation("charLimit", () => allow);
+    const first = new KeyboardEvent("keypress", { bubbles: true, cancelable: true });
+    document.getElementById("f")?.dispatchEvent(first);
+    allow = false;
+    const second = new KeyboardEvent("keypress", { bubbles: true, cancelable: true });
+    document.getElementById("f")?.dispatchEvent(second);
+    expect([first.defaultPrevented, second.defaultPrevented]).toEqual([false, true]);
+  });
+
+  it("exposes operations on window under their names, and takes them away at the end", () => {
+    const screen = startScreen("post");
+    const photopage = vi.fn();
+    screen.operation("photopage", photopage);
+    const win = window as unknown as Record<string, unknown>;
+    expect(win.photopage).toBe(photopage);
+    screen.end();
+    expect(win.photopage).toBeUndefined();
+  });
+
+  it.each([
+    ["an unknown operation", `data-action="nothingHere"`],
+    ["arguments that are not JSON", `data-action="playAudio" data-args="[oops"`],
+  ])("does not throw on %s", (_name, attrs) => {
+    document.body.innerHTML = `<button id="ctl" ${attrs}></button>`;
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const screen = startScreen("video");
+    const play = vi.fn();
+    screen.operation("playAudio", play);
+    expect(() => click(document.getElementById("ctl"))).not.toThrow();
+    expect(play).not.toHaveBeenCalled();
+    expect(log).toHaveBeenCalled();
+  });
+
+  it("stops listening when the screen ends", () => {
+    document.body.innerHTML = `<button id="ctl" data-action="stopAudio"></button><a data-back id="b"></a>`;
+    const screen = startScreen("video");
+    const stop = vi.fn();
+    screen.operation("stopAudio", stop);
+    screen.end();
+    click(document.getElementById("ctl"));
+    click(document.getElementById("b"));
+    expect(stop).not.toHaveBeenCalled();
+    expect(moves).toEqual([]);
+  });
+});
