@@ -1,3 +1,7 @@
 import { startScreen } from "../shell/screen";
+import { mediaHandlers } from "./recorder";
+import { hostRecorder } from "./recorder-host";
 
-startScreen("audio");
+startScreen("audio", (screen) => {
+  hostRecorder(screen, mediaHandlers);
+});

@@ -1,3 +1,20 @@
 import { startScreen } from "../shell/screen";
+import { reviewScreen } from "./review";
 
-startScreen("audiop");
+startScreen("audiop", (screen) => {
+  reviewScreen(screen, {
+    endpoint: "editaudio.php",
+    titleLimit: 35,
+    upload: {
+      source: "mnt/sdcard/myRecording100.mp3",
+      mimeType: "audio/mp3",
+      successText: ({ bytesSent }) =>
+        `Your Murl audio has been sucessfully posted( ${bytesSent} bytes ) to your friends `,
+      failureText: "no internet connection<br>Please try again later ",
+      missingFileText: "Please record an audio murl first.",
+      delayMs: 2000,
+      next: "index2",
+    },
+  });
+  screen.operation("photopage", () => screen.goTo("gphoto"));
+});

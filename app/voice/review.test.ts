@@ -1,0 +1,190 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { flush, TEST_BASE_URL } from "../shell/testing";
+import { type LoadedScreen, loadScreen, unloadScreen } from "./entry-fixture";
+
+const el = (id: string) => document.getElementById(id) as HTMLElement;
+const field = (id: string) => document.getElementById(id) as HTMLInputElement | HTMLTextAreaElement;
+
+/** Types into the title field as a keyboard does: the character lands between key down and key up. */
+function type(text: string): void {
+  const title = field("content");
+  for (const ch of text) {
+    title.dispatchEvent(new KeyboardEvent("keydown", { key: ch, bubbles: true }));
+    title.value += ch;
+    title.dispatchEvent(new KeyboardEvent("keyup", { key: ch, bubbles: true }));
+  }
+}
+
+/** Taps the submit control and lets the look for the recording finish. */
+async function tapPost(): Promise<void> {
+  el("submitb").click();
+  await flush();
+}
+
+const screens = [
+  {
+    name: "audiop",
+    endpoint: "editaudio.php",
+    file: "myRecording100.mp3",
+    title: "my first murl",
+    success: "Your Murl audio has been sucessfully posted( 2048 bytes ) to your friends ",
+    failure: "no internet connection<br>Please try again later ",
+    missing: "Please record an audio murl first.",
+    delay: 2000,
+    next: "index2",
+  },
+  {
+    name: "audiop2",
+    endpoint: "editproaudio.php",
+    file: "myRecording1000.mp3",
+    title: null, // no title: the hidden field goes out empty
+    success: "Your profile murl has been sucessfully updated  ",
+    failure: "no internet connection Please try again later ",
+    missing: "Please record a profile murl first.",
+    delay: 2000,
+    next: "post",
+  },
+  {
+    name: "editaudio",
+    endpoint: "edit.php",
+    file: "myRecording100.mp3",
+    title: "", // an empty title is sent empty
+    success: "Your voice Murl  has been sucessfully posted( 2048 bytes ) to your profile ",
+    failure: "no internet connection Please try again later ",
+    missing: "Please record an audio murl first.",
+    delay: 1000,
+    next: "index",
+  },
+] as const;
+
+let open: LoadedScreen;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  unloadScreen();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe.each(screens)("upload on $name", (s) => {
+  beforeEach(async () => {
+    open = await loadScreen(s.name);
+    open.fake.files.put(s.file);
+    if (s.title !== null) type(s.title);
+  });
+
+  it("sends the recording with its title, shows the success and moves on after the delay", async () => {
+    expect(field("serverUrl").value).toBe(`${TEST_BASE_URL}${s.endpoint}`);
+    await tapPost();
+    expect(el("submitb").hidden).toBe(true);
+    expect(el("foq").hidden).toBe(false);
+    const [request] = open.fake.upload.requests;
+    expect(request).toMatchObject({
+      filePath: `mnt/sdcard/${s.file}`,
+      url: `${TEST_BASE_URL}${s.endpoint}`,
+      options: {
+        fileKey: "file",
+        fileName: s.file,
+        mimeType: "audio/mp3",
+        params: { content: s.title ?? "" },
+      },
+    });
+
+    open.fake.upload.succeed(0, { bytesSent: 2048 });
+    expect(el("camera_status").innerHTML).toBe(s.success);
+    vi.advanceTimersByTime(s.delay - 1);
+    expect(open.moves).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(open.moves).toEqual([s.next]);
+    expect(el("submitb").hidden).toBe(true);
+    expect(el("foq").hidden).toBe(false);
+  });
+
+  it("shows the failure, offers POST again and then sends the same file and title", async () => {
+    await tapPost();
+    open.fake.upload.fail(0, { code: "network", body: "offline" });
+    expect(el("camera_status").innerHTML).toBe(s.failure);
+    expect(el("submitb").hidden).toBe(false);
+    expect(el("foq").hidden).toBe(true);
+    vi.advanceTimersByTime(10_000);
+    expect(open.moves).toEqual([]);
+
+    await tapPost();
+    const [first, second] = open.fake.upload.requests;
+    expect(second?.filePath).toBe(first?.filePath);
+    expect(second?.options).toEqual(first?.options);
+  });
+
+  it("asks for a recording instead of sending when there is none", async () => {
+    open.fake.files.remove(s.file);
+    await tapPost();
+    expect(el("camera_status").textContent).toBe(s.missing);
+    expect(open.fake.upload.requests).toHaveLength(0);
+    expect(el("submitb").hidden).toBe(false);
+    expect(el("foq").hidden).toBe(true);
+  });
+});
+
+describe("title counter on audiop", () => {
+  it.each([
+    ["", "35"],
+    ["abc", "32"],
+    ["a".repeat(34), "1"],
+    ["a".repeat(35), "0"],
+    ["a".repeat(40), "0"],
+  ])("after typing %j the counter shows %s", async (typed, left) => {
+    await loadScreen("audiop");
+    type(typed);
+    expect(field("content").value).toBe(typed.slice(0, 35));
+    expect(field("texno").value).toBe(left);
+  });
+
+  it("cuts a pasted title at the next key", async () => {
+    await loadScreen("audiop");
+    field("content").value = "b".repeat(80);
+    type("c");
+    expect(field("content").value).toBe("b".repeat(35));
+  });
+});
+
+describe.each([
+  ["audiop", "myRecording100.mp3", "LISTEN"],
+  ["audiop2", "myRecording1000.mp3", "Listen"],
+  ["editaudio", "myRecording100.mp3", "PLAY"],
+] as const)("listen on %s", (name, file, label) => {
+  const listen = () =>
+    Array.from(document.querySelectorAll<HTMLElement>("[data-action]"))
+      .find((b) => b.textContent?.trim() === label || b.getAttribute("aria-label") === label)
+      ?.click();
+
+  it("plays the recording and shows its position each second", async () => {
+    open = await loadScreen(name);
+    const before = el("audio_position2").textContent;
+    listen();
+    const player = open.fake.media.players[0];
+    expect(player?.src).toBe(file);
+    expect(player?.state).toBe("playing");
+    for (const [seconds, shown] of [
+      [0, before],
+      [2.5, "2.5sec"],
+      [-1, "2.5sec"],
+    ] as const) {
+      vi.advanceTimersByTime(1000);
+      player?.position(seconds);
+      expect(el("audio_position2").textContent).toBe(shown);
+    }
+  });
+
+  it("a second tap plays once more from the start", async () => {
+    open = await loadScreen(name);
+    listen();
+    listen();
+    const [first, second] = open.fake.media.players;
+    expect(first?.state).toBe("released");
+    expect(second?.state).toBe("playing");
+    vi.advanceTimersByTime(1000);
+    expect([first?.pendingPositions, second?.pendingPositions]).toEqual([0, 1]);
+  });
+});

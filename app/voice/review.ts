@@ -1,0 +1,126 @@
+import type { MediaPlayerHandle, Platform } from "../platform/definitions";
+import { clock } from "../shell/clock";
+import { endpointUrl } from "../shell/config";
+import { byId, setHtml } from "../shell/dom";
+import type { Screen } from "../shell/screen";
+import { type UploadStepOptions, uploadStep } from "./upload-step";
+
+const POSITION_MS = 1000; // position line of the review screens
+
+/**
+ * The Listen control of the review screens: each call plays the named recording from its start,
+ * dropping whatever played before, and shows the position every second.
+ */
+export class ReviewPlayer {
+  private player: MediaPlayerHandle | null = null;
+  private timer: ReturnType<typeof clock.setInterval> | null = null;
+
+  constructor(
+    private readonly platform: Platform,
+    private readonly positionLine = "audio_position2",
+  ) {}
+
+  playAudio(file: string): void {
+    this.stop();
+    // A bare name is found where the recorder stored it.
+    const player = this.platform.media.createPlayer(file, { onError: () => {} });
+    this.player = player;
+    player.play();
+    this.timer = clock.setInterval(() => {
+      player.getCurrentPosition(
+        (seconds) => {
+          if (player === this.player && seconds > 0) setHtml(byId(this.positionLine), `${seconds}sec`);
+        },
+        () => {},
+      );
+    }, POSITION_MS);
+  }
+
+  stop(): void {
+    if (this.timer !== null) clock.clearInterval(this.timer);
+    this.timer = null;
+    if (this.player) {
+      this.player.stop();
+      this.player.release();
+    }
+    this.player = null;
+  }
+}
+
+/**
+ * The title counter: cuts the title to `limit` characters and shows how many are left. Run on
+ * every key press and release in the title field.
+ */
+export function titleCounter(
+  title: HTMLTextAreaElement | HTMLInputElement,
+  counter: Element | null,
+  limit: number,
+) {
+  if (title.value.length > limit) {
+    let cut = title.value.slice(0, limit);
+    // Never keep half of a character that takes two code units (an emoji).
+    if (/[\uD800-\uDBFF]$/.test(cut)) cut = cut.slice(0, -1);
+    title.value = cut;
+    return;
+  }
+  const left = String(limit - title.value.length);
+  if (counter instanceof HTMLInputElement) counter.value = left;
+  else if (counter) counter.textContent = left;
+}
+
+export interface ReviewScreenOptions {
+  /** Upload endpoint, filled into the hidden target field at start. */
+  endpoint: string;
+  /** The step's values; params come from the title field `content`. */
+  upload: Omit<UploadStepOptions, "params">;
+  /** Characters the title counter allows, on screens that have one. */
+  titleLimit?: number;
+}
+
+/**
+ * What the review screens share: the target field, Listen, the title counter and the upload step
+ * on the submit control. Returns the upload operation.
+ */
+export function reviewScreen(screen: Screen, options: ReviewScreenOptions): () => Promise<void> {
+  const device = screen.platform;
+  const target = byId("serverUrl");
+  if (target instanceof HTMLInputElement) target.value = endpointUrl(options.endpoint);
+
+  const listen = new ReviewPlayer(device);
+  screen.operation("playAudio", (file: unknown) => listen.playAudio(String(file)));
+  screen.onEnd(() => listen.stop());
+
+  const title = byId("content");
+  const limit = options.titleLimit;
+  if (limit !== undefined && (title instanceof HTMLTextAreaElement || title instanceof HTMLInputElement)) {
+    const reck = (): void => titleCounter(title, byId("texno"), limit);
+    screen.operation("reck", reck);
+    title.addEventListener("keydown", reck, { signal: screen.signal });
+    title.addEventListener("keyup", reck, { signal: screen.signal });
+  }
+
+  const uploadAudio = uploadStep(
+    {
+      platform: device,
+      after: (ms, fn) => screen.after(ms, fn),
+      goTo: (to) => screen.goTo(to),
+      back: () => screen.back(),
+    },
+    {
+      ...options.upload,
+      params: () => ({
+        content: title instanceof HTMLTextAreaElement || title instanceof HTMLInputElement ? title.value : "",
+      }),
+    },
+  );
+  screen.operation("uploadAudio", uploadAudio);
+  byId("submitb")?.addEventListener(
+    "click",
+    (event) => {
+      event.preventDefault();
+      void uploadAudio();
+    },
+    { signal: screen.signal },
+  );
+  return uploadAudio;
+}

@@ -1,0 +1,124 @@
+import type { Platform, UploadResult } from "../platform/definitions";
+import type { ScreenName } from "../shell/catalogue";
+import { byId, hide, setHtml, show } from "../shell/dom";
+
+/** The elements every upload screen carries for the step. */
+export interface UploadStepElements {
+  /** The submit control, hidden while sending. */
+  submit: string;
+  /** The spinner shown while sending. */
+  spinner: string;
+  /** The status line for the outcome. */
+  status: string;
+  /** The hidden field holding the target: server base URL + endpoint. */
+  target: string;
+}
+
+export const uploadStepElements: UploadStepElements = {
+  submit: "submitb",
+  spinner: "foq",
+  status: "camera_status",
+  target: "serverUrl",
+};
+
+export interface UploadStepOptions {
+  /** Path of the local file to send. */
+  source: string;
+  /** Name of the multipart file part. */
+  fileKey?: string;
+  /** File name sent with the part; the part of the source after its last "/" unless given. */
+  fileName?: string;
+  mimeType: string;
+  /** Text fields sent beside the file, read when the step runs (a title typed meanwhile counts). */
+  params?: () => Record<string, string>;
+  /** Markup shown on success. */
+  successText: (result: UploadResult) => string;
+  /** Markup shown on failure. */
+  failureText: string;
+  /**
+   * Markup shown instead of sending when the source holds no recording; without it the step sends
+   * whatever is there and a missing file ends in the failure text.
+   */
+  missingFileText?: string;
+  /** Time between the success text and the move, in ms. */
+  delayMs: number;
+  /** Where to go after a success: a screen, or one step back. */
+  next: ScreenName | "back";
+  elements?: UploadStepElements;
+}
+
+/** What the step needs of its screen. */
+export interface UploadStepHost {
+  platform: Platform;
+  after(ms: number, fn: () => void): unknown;
+  goTo(screen: ScreenName): void;
+  back(): void;
+}
+
+function baseName(path: string): string {
+  return path.slice(path.lastIndexOf("/") + 1);
+}
+
+/**
+ * The one way a screen posts a file: hide the submit control, show the spinner, send the multipart
+ * upload to the target in the hidden field, then the success text and a timed move, or the failure
+ * text with the submit control back for another try. Returns the operation the submit control runs.
+ */
+export function uploadStep(host: UploadStepHost, options: UploadStepOptions): () => Promise<void> {
+  const ids = options.elements ?? uploadStepElements;
+  let checking = false;
+
+  const send = (): void => {
+    hide(byId(ids.submit));
+    show(byId(ids.spinner));
+    const field = byId(ids.target);
+    const url = field instanceof HTMLInputElement ? field.value : (field?.textContent ?? "");
+    if (!url) return;
+    host.platform.upload.upload(
+      options.source,
+      url,
+      {
+        fileKey: options.fileKey ?? "file",
+        fileName: options.fileName ?? baseName(options.source),
+        mimeType: options.mimeType,
+        params: options.params?.() ?? {},
+      },
+      (result) => {
+        setHtml(byId(ids.status), options.successText(result));
+        host.after(options.delayMs, () => {
+          if (options.next === "back") host.back();
+          else host.goTo(options.next);
+        });
+      },
+      () => {
+        show(byId(ids.submit));
+        hide(byId(ids.spinner));
+        setHtml(byId(ids.status), options.failureText);
+      },
+    );
+  };
+
+  return async () => {
+    const missingText = options.missingFileText;
+    if (missingText === undefined) {
+      send();
+      return;
+    }
+    if (checking) return;
+    checking = true;
+    let recording: Blob | null = null;
+    try {
+      recording = await host.platform.files.readFile(options.source);
+    } catch {
+      recording = null;
+    } finally {
+      checking = false;
+    }
+    // An empty file is what a recording that never began leaves behind.
+    if (!recording || recording.size === 0) {
+      setHtml(byId(ids.status), missingText);
+      return;
+    }
+    send();
+  };
+}
