@@ -1,3 +1,4 @@
 import { startScreen } from "../shell/screen";
+import { setupChart } from "./hub";
 
-startScreen("chart");
+startScreen("chart", setupChart);

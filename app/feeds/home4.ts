@@ -1,3 +1,4 @@
 import { startScreen } from "../shell/screen";
+import { setupHome4 } from "./hub";
 
-startScreen("home4");
+startScreen("home4", setupHome4);

@@ -1,3 +1,4 @@
 import { startScreen } from "../shell/screen";
+import { setupIndex } from "./hub";
 
-startScreen("index");
+startScreen("index", setupIndex);

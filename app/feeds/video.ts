@@ -1,3 +1,4 @@
 import { startScreen } from "../shell/screen";
+import { setupVideo } from "./hub";
 
-startScreen("video");
+startScreen("video", setupVideo);

@@ -1,3 +1,4 @@
 import { startScreen } from "../shell/screen";
+import { setupStoryScreen } from "./story-screen";
 
-startScreen("post");
+startScreen("post", (screen) => setupStoryScreen(screen, "post"));

@@ -1,3 +1,4 @@
 import { startScreen } from "../shell/screen";
+import { setupStoryScreen } from "./story-screen";
 
-startScreen("storyg");
+startScreen("storyg", (screen) => setupStoryScreen(screen, "storyg"));

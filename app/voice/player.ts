@@ -1,0 +1,153 @@
+import type { MediaPlayerHandle, Platform } from "../platform/definitions";
+import { byId, hide, setText, show } from "../shell/dom";
+import type { Screen } from "../shell/screen";
+import { startInPageRecorder } from "./inpage-recorder";
+
+const POSITION_MS = 1000; // position line, once a second while a murl plays
+const POSITION_LINE = "audio_position2";
+
+/** How the player looks on a screen: which of its elements it drives, and what pause does. */
+export interface PlayerVariant {
+  /** The player bar, shown from play to stop; null on screens without one. */
+  bar: string | null;
+  /** The "loading" word in the bar, shown until the murl has started. */
+  loading: string | null;
+  /** A busy badge shown while a murl starts; null where the screen has none. */
+  busy: string | null;
+  /** Pause hides the bar before pausing. */
+  pauseHidesBar: boolean;
+}
+
+export const PLAYER_VARIANTS = {
+  // The story screens: the bar at the foot; on the stories screen it stays up while paused.
+  post: { bar: "ah", loading: "ghp", busy: null, pauseHidesBar: false },
+  storyg: { bar: "ah", loading: "ghp", busy: null, pauseHidesBar: true },
+  // The feed screens: no bar; the busy badge where the page has one (video, search2).
+  feed: { bar: null, loading: null, busy: "plaaudio", pauseHidesBar: false },
+} as const satisfies Record<string, PlayerVariant>;
+
+export type PlayerVariantName = keyof typeof PLAYER_VARIANTS;
+
+/** What a screen needs of the player's clock: a repeating timer it can cancel, ended with the screen. */
+export interface PlayerTimers {
+  every(ms: number, fn: () => void): () => void;
+}
+
+/**
+ * The player of the murls in a server list: one at a time per screen, the position shown once a
+ * second. Elements are looked up when used, since the position line may come with a fragment.
+ */
+export class FeedPlayer {
+  /** The player of the murl that plays or played last (kept after a stop, so pause and stop stay harmless). */
+  private media: MediaPlayerHandle | null = null;
+  private cancelTimer: (() => void) | null = null;
+
+  constructor(
+    private readonly device: Platform,
+    private readonly timers: PlayerTimers,
+    readonly variant: PlayerVariant,
+  ) {}
+
+  /** Stops what plays, then plays `url` from its start. */
+  play(url: string): void {
+    this.halt();
+    this.media?.release();
+    show(this.element(this.variant.bar));
+    show(this.element(this.variant.loading));
+    show(this.element(this.variant.busy));
+    // A murl that cannot be played is not reported: the bar stays on "loading" until stop or the
+    // next play. The busy badge floats over the feed, so it goes rather than stay up for good.
+    const media = this.device.media.createPlayer(url, {
+      onError: () => {
+        if (this.media === media) hide(this.element(this.variant.busy));
+      },
+    });
+    this.media = media;
+    media.play();
+    const cancel = this.timers.every(POSITION_MS, () => {
+      media.getCurrentPosition(
+        (seconds) => {
+          // An answer that comes after a stop or a newer play belongs to no murl on screen.
+          if (this.cancelTimer !== cancel || seconds <= 0) return;
+          hide(this.element(this.variant.loading));
+          hide(this.element(this.variant.busy));
+          setText(byId(POSITION_LINE), `${seconds}s`);
+        },
+        () => {},
+      );
+    });
+    this.cancelTimer = cancel;
+  }
+
+  /** Pauses; the position timer keeps running and the next play starts from the beginning. */
+  pause(): void {
+    if (this.variant.pauseHidesBar) hide(this.element(this.variant.bar));
+    this.media?.pause();
+  }
+
+  /** Stops and hides the bar, which keeps its last position for the next play. */
+  stop(): void {
+    hide(this.element(this.variant.bar));
+    this.halt();
+  }
+
+  /** Silences the murl that plays and ends its position timer, leaving the bar as it is (a recording starts). */
+  halt(): void {
+    this.media?.stop();
+    this.cancelTimer?.();
+    this.cancelTimer = null;
+    hide(this.element(this.variant.busy));
+  }
+
+  /** Writes `text` into the position line. */
+  setPosition(text: string): void {
+    setText(byId(POSITION_LINE), text);
+  }
+
+  /** Frees the player for good; the screen is going. */
+  end(): void {
+    this.halt();
+    this.media?.release();
+    this.media = null;
+  }
+
+  private element(id: string | null): HTMLElement | null {
+    return id === null ? null : byId(id);
+  }
+}
+
+/**
+ * Puts the feed player on a screen: `playAudio`, `pauseAudio`, `stopAudio` and `setAudioPosition`
+ * for the fragments to call, a tap on the bar to stop, and the in-page recorder `recordAudio`,
+ * which every screen of the player carries and which silences the murl that plays.
+ */
+export function startFeedPlayer(screen: Screen, variant: PlayerVariantName = "feed"): FeedPlayer {
+  const player = new FeedPlayer(screen.platform, screen, PLAYER_VARIANTS[variant]);
+  screen.operation("playAudio", (url: unknown) => {
+    if (typeof url === "string" && url !== "") player.play(url);
+  });
+  screen.operation("pauseAudio", () => player.pause());
+  screen.operation("stopAudio", () => player.stop());
+  screen.operation("setAudioPosition", (text: unknown) => {
+    if (typeof text === "string" || typeof text === "number") player.setPosition(String(text));
+  });
+
+  const bar = player.variant.bar === null ? null : byId(player.variant.bar);
+  if (bar) {
+    const { signal } = screen;
+    bar.addEventListener("click", () => player.stop(), { signal });
+    bar.addEventListener(
+      "keydown",
+      (event) => {
+        if (event.key !== "Enter" && event.key !== " ") return;
+        event.preventDefault();
+        player.stop();
+      },
+      { signal },
+    );
+  }
+
+  startInPageRecorder(screen, player);
+  screen.onEnd(() => player.end());
+  return player;
+}
