@@ -208,6 +208,16 @@ describe("operations called by markup", () => {
     expect([first.defaultPrevented, second.defaultPrevented]).toEqual([false, true]);
   });
 
+  it("gives an event that does not bubble to its target alone", () => {
+    document.body.innerHTML = `<div data-action="focus->outer"><input id="f" data-action="focus->inner"></div>`;
+    const screen = startScreen("editpro");
+    const calls: string[] = [];
+    screen.operation("outer", () => calls.push("outer"));
+    screen.operation("inner", () => calls.push("inner"));
+    document.getElementById("f")?.dispatchEvent(new FocusEvent("focus"));
+    expect(calls).toEqual(["inner"]);
+  });
+
   it("exposes operations on window under their names, and takes them away at the end", () => {
     const screen = startScreen("post");
     const photopage = vi.fn();

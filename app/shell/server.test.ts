@@ -189,4 +189,13 @@ describe("exchanges", () => {
     expect(settled).toBe(0);
     expect(client.open).toBe(0);
   });
+
+  it("drops an answer that was on its way when the screen ended", async () => {
+    const answers: string[] = [];
+    client.load("a.php").then((t) => answers.push(t));
+    const arriving = server.answer(0, 200, "late");
+    client.close();
+    await arriving;
+    expect(answers).toEqual([]);
+  });
 });
