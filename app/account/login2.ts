@@ -1,3 +1,4 @@
 import { startScreen } from "../shell/screen";
+import { bindSignIn } from "./sign-in";
 
-startScreen("login2");
+startScreen("login2", bindSignIn);

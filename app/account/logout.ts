@@ -1,3 +1,4 @@
 import { startScreen } from "../shell/screen";
+import { startSignOut } from "./sign-out";
 
-startScreen("logout");
+startScreen("logout", startSignOut);

@@ -1,3 +1,4 @@
 import { startScreen } from "../shell/screen";
+import { bindRegistration } from "./registration";
 
-startScreen("signup");
+startScreen("signup", bindRegistration);

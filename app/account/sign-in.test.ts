@@ -1,0 +1,169 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createFakePlatform, type FakePlatform } from "../platform/fake";
+import { usePlatform } from "../platform/index";
+import { currentScreen, startScreen } from "../shell/screen";
+import { captureNavigation, type FakeServer, fakeServer } from "../shell/testing";
+import { input, loadPage, statusPicture } from "./page-fixture";
+import { bindSignIn } from "./sign-in";
+
+let server: FakeServer;
+let moves: string[];
+let device: FakePlatform;
+
+beforeEach(() => {
+  localStorage.clear();
+  sessionStorage.clear();
+  device = createFakePlatform();
+  usePlatform(device);
+  server = fakeServer();
+  moves = captureNavigation();
+  loadPage("login2");
+  startScreen("login2", bindSignIn);
+});
+afterEach(() => {
+  currentScreen()?.end();
+});
+
+const status = () => document.getElementById("status") as HTMLElement;
+const marks = (id: string) =>
+  ["object_ok", "object_error"].filter((name) => input(id).classList.contains(name)).join(" ");
+
+function tapGo(username: string, password: string): void {
+  input("username").value = username;
+  input("password").value = password;
+  document.getElementById("join")?.click();
+}
+
+describe("the form", () => {
+  it("has the fields, limits, placeholders and tooltip of the sign-in", () => {
+    expect(input("username").placeholder).toBe(" Username ");
+    expect(input("username").title).toBe("maximum of 20 characters");
+    expect(input("username").maxLength).toBe(20);
+    expect(input("password").type).toBe("password");
+    expect(input("password").placeholder).toBe(" Password");
+    expect(document.getElementById("join")?.textContent).toBe("GO");
+    expect(status().innerHTML).toBe("");
+    expect(marks("username") + marks("password")).toBe("");
+  });
+});
+
+describe("the user name's length", () => {
+  it.each([
+    ["ab", false],
+    ["abc", false],
+    ["   ", false],
+    ["abcd", true],
+    ["   a", true],
+  ])("%j is sent: %s", (username, sent) => {
+    tapGo(username, "secret");
+    expect(server.requests).toHaveLength(sent ? 1 : 0);
+    if (sent) {
+      expect(statusPicture()).toEqual({ src: "images/loading.gif", height: "30px", text: "" });
+      expect(status().classList.contains("status-error")).toBe(false);
+    } else {
+      expect(status().textContent).toBe("Too short 4 characters atleast.");
+      expect(status().className).toBe("status status-error");
+      expect(marks("username")).toBe("object_error");
+    }
+  });
+
+  it("refuses a short name without touching the password's mark", async () => {
+    tapGo("abcd", "wrong");
+    await server.answer("check2.php", 200, "no");
+    tapGo("abc", "wrong");
+    expect(marks("username")).toBe("object_error");
+    expect(marks("password")).toBe("object_error");
+    tapGo("abcd", "right");
+    await server.answer("check2.php", 200, "OK");
+    tapGo("ab", "right");
+    expect(marks("username")).toBe("object_error");
+    expect(marks("password")).toBe("object_ok");
+  });
+});
+
+describe("the request", () => {
+  it.each([
+    ["abcd", "secret", "&password=secret&username=abcd"],
+    ["   a", "x", "&password=x&username=+++a"],
+    ["abcd", "", "&password=&username=abcd"],
+    ["ab&cd", "p&=+% é", "&password=p%26%3D%2B%25+%C3%A9&username=ab%26cd"],
+  ])("signs in %j with %j as %s", (username, password, body) => {
+    tapGo(username, password);
+    const [request] = server.requests;
+    expect(request?.method).toBe("POST");
+    expect(request?.path).toBe("check2.php");
+    expect(request?.body).toBe(body);
+    expect(request?.headers["content-type"]).toMatch(/^application\/x-www-form-urlencoded/);
+  });
+});
+
+describe("the verdict", () => {
+  it("on OK marks both fields, stores the name as typed, no password anywhere, and opens index2", async () => {
+    tapGo(" Ann", "pa55word");
+    await server.answer("check2.php", 200, "OK");
+    expect(marks("username")).toBe("object_ok");
+    expect(marks("password")).toBe("object_ok");
+    expect(moves).toEqual(["index2"]);
+    expect(localStorage.getItem("#username")).toBe(" Ann");
+    expect(localStorage).toHaveLength(1);
+    expect(sessionStorage).toHaveLength(0);
+    expect(document.cookie).not.toContain("pa55word");
+  });
+
+  it.each([
+    ["ok", "ok"],
+    ["", ""],
+    ["OK ", "OK "],
+    ["OK\n", "OK\n"],
+    [" OK", " OK"],
+    ["<b>Wrong</b> username or password.", "<b>Wrong</b> username or password."],
+  ])("%j is a rejection shown as markup, both fields marked", async (answer, shown) => {
+    localStorage.setItem("#username", "earlier");
+    tapGo("abcd", "secret");
+    await server.answer("check2.php", 200, answer);
+    expect(status().innerHTML).toBe(shown);
+    expect(status().className).toBe("status status-error status-small");
+    expect(marks("username")).toBe("object_error");
+    expect(marks("password")).toBe("object_error");
+    expect(moves).toEqual([]);
+    expect(localStorage.getItem("#username")).toBe("earlier");
+  });
+
+  it("after a rejection, a corrected password and OK move both marks to ok", async () => {
+    tapGo("abcd", "wrong");
+    await server.answer("check2.php", 200, "Wrong username or password.");
+    tapGo("abcd", "right");
+    expect(server.requests[1]?.body).toBe("&password=right&username=abcd");
+    await server.answer("check2.php", 200, "OK");
+    expect(marks("username")).toBe("object_ok");
+    expect(marks("password")).toBe("object_ok");
+    expect(moves).toEqual(["index2"]);
+  });
+
+  it.each([
+    ["a network error", () => server.fail("check2.php")],
+    ["a server error", () => server.answer("check2.php", 500, "Something went wrong.")],
+    ["a refusal status", () => server.answer("check2.php", 429, "Too many requests.")],
+  ])("%s leaves the waiting image and changes nothing else", async (_what, failure) => {
+    tapGo("abcd", "secret");
+    await failure();
+    expect(statusPicture()).toEqual({ src: "images/loading.gif", height: "30px", text: "" });
+    expect(marks("username") + marks("password")).toBe("");
+    expect(moves).toEqual([]);
+    expect(localStorage).toHaveLength(0);
+  });
+
+  it("judges each tap's answer by itself, in the order the answers arrive", async () => {
+    tapGo("abcd", "first");
+    tapGo("abcd", "second");
+    await server.answer(1, 200, "no");
+    expect(marks("password")).toBe("object_error");
+    await server.answer(0, 200, "OK");
+    expect(moves).toEqual(["index2"]);
+  });
+});
+
+it("the device back button leads to login", () => {
+  device.events.fire("backbutton");
+  expect(moves).toEqual(["login"]);
+});

@@ -1,0 +1,55 @@
+import { byId } from "../shell/dom";
+import type { Screen } from "../shell/screen";
+import { isOk } from "../shell/server";
+import { mark, showImage, showMarkup, showText, typedText } from "./status";
+
+const USERNAME_KEY = "#username"; // the one value the app keeps on the device
+const MIN_NAME = 4; // characters, spaces included
+const WAITING_IMAGE = "images/loading.gif";
+const WAITING_HEIGHT_PX = 30;
+const TOO_SHORT = "Too short 4 characters atleast.";
+const REJECTED = "Sorry wrong username or password.";
+
+/** The sign-in form of `login2`: the name's length, then the server's verdict on the pair. */
+export function bindSignIn(screen: Screen): void {
+  const status = byId("status");
+  const username = byId("username");
+  const password = byId("password");
+
+  async function signIn(): Promise<void> {
+    const name = typedText(username);
+    if (name.length < MIN_NAME) {
+      showText(status, TOO_SHORT, "error");
+      mark(username, false);
+      return;
+    }
+    showImage(status, WAITING_IMAGE, WAITING_HEIGHT_PX);
+    let answer: string;
+    try {
+      // The password lives only in its field and in this one request.
+      answer = await screen.server.form("check2.php", { password: typedText(password), username: name });
+    } catch {
+      return; // no answer: the waiting image stays until the next tap
+    }
+    if (isOk(answer)) {
+      mark(username, true);
+      mark(password, true);
+      try {
+        localStorage.setItem(USERNAME_KEY, name);
+      } catch (error) {
+        // No screen reads the name back, so a store that refuses it must not keep the user out.
+        console.log(`user name not stored: ${String(error)}`);
+      }
+      screen.goTo("index2");
+      return;
+    }
+    showText(status, REJECTED, "errorSmall");
+    // The server words its own refusal; its answer takes the fixed text's place at once.
+    showMarkup(status, answer, "errorSmall");
+    mark(username, false);
+    mark(password, false);
+  }
+
+  // Each tap is a sign-in of its own; answers are judged one by one as they arrive.
+  byId("join")?.addEventListener("click", () => void signIn(), { signal: screen.signal });
+}
