@@ -1,7 +1,9 @@
 import type { FastifyInstance } from "fastify";
 import accounts from "./accounts";
+import feeds from "./feeds";
 import media from "./media";
 import reset from "./reset";
+import social from "./social";
 
 /** Every endpoint of the client, under the base path /api/. */
 export default async function api(app: FastifyInstance): Promise<void> {
@@ -11,4 +13,6 @@ export default async function api(app: FastifyInstance): Promise<void> {
   await app.register(accounts);
   await app.register(reset);
   await app.register(media);
+  await app.register(feeds);
+  await app.register(social);
 }

@@ -11,6 +11,11 @@ export interface Database {
   password_resets: PasswordResetsTable;
   murls: MurlsTable;
   profile_murls: ProfileMurlsTable;
+  follows: FollowsTable;
+  likes: LikesTable;
+  comments: CommentsTable;
+  notifications: NotificationsTable;
+  feed_versions: FeedVersionsTable;
 }
 
 export interface MetaTable {
@@ -74,4 +79,50 @@ export interface ProfileMurlsTable {
   mime: string;
   duration_ms: number;
   created_at: number;
+}
+
+/** The follower adds the followee: the followee's murls come into the follower's feeds. */
+export interface FollowsTable {
+  follower_id: number;
+  followee_id: number;
+  created_at: number;
+}
+
+export interface LikesTable {
+  murl_id: number;
+  user_id: number;
+  created_at: number;
+}
+
+/** A written comment has text; a spoken one has a file under DATA_DIR/media. */
+export interface CommentsTable {
+  id: Id;
+  murl_id: number;
+  user_id: number;
+  text: string | null;
+  audio: string | null;
+  created_at: number;
+}
+
+export type NotificationKind = "like" | "follow" | "comment";
+
+/** What the actor did to the user (or to the user's murl). */
+export interface NotificationsTable {
+  id: Id;
+  user_id: number;
+  kind: NotificationKind;
+  actor_id: number;
+  murl_id: number | null;
+  /** 1 once the user has seen it in the notifications list. */
+  is_read: Generated<number>;
+  created_at: number;
+}
+
+/**
+ * The change token of a user's main feed, moved on by every murl posted or removed by the user or
+ * by someone they follow (a database trigger), and by every follow and unfollow of theirs.
+ */
+export interface FeedVersionsTable {
+  user_id: number;
+  version: number;
 }

@@ -1,0 +1,175 @@
+import type {
+  CommentItem,
+  MurlItem,
+  MurlPage,
+  Person,
+  Profile,
+  RankedMurl,
+  UnreadCounts,
+} from "../store/social";
+import { type Html, html } from "./html";
+
+/**
+ * Where the markup lands. Fragments go into the client's panels: pictures relative to the client's
+ * page, client screens as relative links, the server's own pages as popup links for the lightbox,
+ * and play controls that call the screen's player by name. Framed pages are the server's own pages
+ * under /api/: plain links between them and the browser's own audio player, since the screen's
+ * operations do not exist inside the frame.
+ */
+export interface Where {
+  inFrame: boolean;
+  /** The absolute URL of a stored media file. */
+  mediaUrl: (file: string) => string;
+  now: number;
+}
+
+export const PICTURE = { fragment: "images/propic.jpg", frame: "/images/propic.jpg" };
+
+const MINUTE_MS = 60_000;
+const HOUR_MS = 60 * MINUTE_MS;
+const DAY_MS = 24 * HOUR_MS;
+const WEEK_MS = 7 * DAY_MS;
+const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
+
+/** How long ago, in the words of a feed: "just now", "5 min ago", "3 h ago", "2 d ago", then the date. */
+export function age(then: number, now: number): string {
+  const ms = Math.max(0, now - then);
+  if (ms < MINUTE_MS) return "just now";
+  if (ms < HOUR_MS) return `${Math.floor(ms / MINUTE_MS)} min ago`;
+  if (ms < DAY_MS) return `${Math.floor(ms / HOUR_MS)} h ago`;
+  if (ms < WEEK_MS) return `${Math.floor(ms / DAY_MS)} d ago`;
+  const d = new Date(then);
+  return `${d.getUTCDate()} ${MONTHS[d.getUTCMonth()]} ${d.getUTCFullYear()}`;
+}
+
+function count(n: number, one: string, many: string): string {
+  return `${n} ${n === 1 ? one : many}`;
+}
+
+/** A link to a page of the server: a popup link from a fragment, a plain link inside a frame. */
+function pageLink(where: Where, href: string, className: string, content: Html | string): Html {
+  return where.inFrame
+    ? html`<a class="${className}" href="${href}">${content}</a>`
+    : html`<a class="popup-link ${className}" href="${href}">${content}</a>`;
+}
+
+export function authorPage(id: number): string {
+  return `user.php?id=${id}`;
+}
+
+function picture(inFrame: boolean, size = 40): Html {
+  const src = inFrame ? PICTURE.frame : PICTURE.fragment;
+  return html`<img src="${src}" alt="" width="${size}" height="${size}">`;
+}
+
+function controls(item: MurlItem, where: Where): Html {
+  const url = where.mediaUrl(item.audio);
+  if (where.inFrame) {
+    return html`<audio class="murl-controls" controls preload="none" src="${url}"></audio>`;
+  }
+  return html`<div class="murl-controls">
+<button type="button" data-action="playAudio" data-args='${JSON.stringify([url])}' aria-label="Play">&#9654;</button>
+<button type="button" data-action="pauseAudio" aria-label="Pause">&#10074;&#10074;</button>
+<button type="button" data-action="stopAudio" aria-label="Stop">&#9632;</button>
+</div>`;
+}
+
+/** One murl: author, title, age, likes, the like and comment pages, and its player controls. */
+export function murlItem(item: MurlItem, where: Where, note?: string): Html {
+  const author = html`${picture(where.inFrame)}<span>${item.authorName}</span>`;
+  return html`<article class="murl-item" id="murl-${item.id}">
+<header>
+${pageLink(where, authorPage(item.authorId), "murl-author", author)}
+<time class="murl-age" datetime="${new Date(item.createdAt).toISOString()}">${age(item.createdAt, where.now)}</time>
+</header>
+<h3 class="murl-title">${item.title || "Untitled murl"}</h3>
+${note && html`<p class="murl-note">${note}</p>`}
+<p class="murl-social">
+${pageLink(where, `like.php?murl=${item.id}`, "murl-likes", count(item.likes, "like", "likes"))}
+${pageLink(where, `comment.php?murl=${item.id}`, "murl-comments", "Comment")}
+</p>
+${controls(item, where)}
+</article>
+`;
+}
+
+/** A page of murls, with the link to the next page below it when there is one. */
+export function murlList(page: MurlPage, where: Where, options: { empty: Html; more: string }): Html {
+  if (page.items.length === 0) return html`<div class="murl-list">${options.empty}</div>`;
+  const last = page.items[page.items.length - 1];
+  const more =
+    page.more && last && pageLink(where, `${options.more}before=${last.id}`, "murl-more", "More murls");
+  return html`<div class="murl-list">
+${page.items.map((item) => murlItem(item, where))}
+${more && html`<p class="murl-more-line">${more}</p>`}
+</div>`;
+}
+
+/** A ranked list, first place first, each with the number it is ranked by. */
+export function rankedList(
+  murls: RankedMurl[],
+  where: Where,
+  options: { empty: Html; note: (score: number) => string },
+): Html {
+  if (murls.length === 0) return html`<div class="murl-list">${options.empty}</div>`;
+  return html`<ol class="murl-list murl-ranking">
+${murls.map((m) => html`<li>${murlItem(m, where, options.note(m.score))}</li>`)}
+</ol>`;
+}
+
+/** The status strip of the hub: unseen notifications and new followers, each leading to its screen. */
+export function statusStrip(counts: UnreadCounts): Html {
+  if (counts.notifications === 0) {
+    return html`<p class="status-strip"><a href="info.html">No new notifications</a></p>`;
+  }
+  return html`<p class="status-strip">
+<a class="status-notifications" href="info.html">${count(counts.notifications, "new notification", "new notifications")}</a>
+${counts.followers > 0 && html`<a class="status-followers" href="friends2.html">${count(counts.followers, "new follower", "new followers")}</a>`}
+</p>`;
+}
+
+/** The foot panel: people to add, each opening their page, where the follow button is. */
+export function peopleToFollow(people: Person[]): Html {
+  if (people.length === 0) return html`<aside class="people-panel"></aside>`;
+  return html`<aside class="people-panel">
+<h2>People to follow</h2>
+<ul class="people-list">
+${people.map(
+  (p) => html`<li class="person">
+<a class="popup-link person-link" href="${authorPage(p.id)}">${picture(false)}<span>${p.username}</span></a>
+<a class="popup-link person-follow" href="${authorPage(p.id)}">Follow</a>
+</li>`,
+)}
+</ul>
+</aside>`;
+}
+
+/** People inside a framed page (those who liked a murl), each leading to their page. */
+export function peopleInFrame(people: Person[]): Html {
+  return html`<ul class="people-list">
+${people.map(
+  (p) => html`<li class="person"><a href="${authorPage(p.id)}">${picture(true, 32)} ${p.username}</a></li>`,
+)}
+</ul>`;
+}
+
+export function profileHead(profile: Profile): Html {
+  return html`<header class="profile-head">
+${picture(true, 80)}
+<h1>${profile.username}</h1>
+<p class="profile-counts">${count(profile.murls, "murl", "murls")} · ${count(profile.followers, "follower", "followers")} · ${profile.following} following</p>
+</header>`;
+}
+
+export function commentList(items: CommentItem[], where: Where): Html {
+  if (items.length === 0) return html`<p class="comments-empty">No comments yet. Be the first.</p>`;
+  return html`<ul class="comment-list">
+${items.map(
+  (c) => html`<li class="comment">
+<p><a href="${authorPage(c.authorId)}">${c.authorName}</a> <time datetime="${new Date(c.createdAt).toISOString()}">${age(c.createdAt, where.now)}</time></p>
+${c.text !== null && html`<p class="comment-text">${c.text}</p>`}
+${c.audio !== null && html`<audio controls preload="none" src="${where.mediaUrl(c.audio)}"></audio>`}
+</li>`,
+)}
+</ul>`;
+}
