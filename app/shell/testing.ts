@@ -16,6 +16,8 @@
  * the page right after `await`. Answering a request that is not open throws, so a test learns at
  * once that a request it expected never went out.
  */
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { vi } from "vitest";
 import { isScreenName } from "./catalogue";
 import { navigation } from "./navigation";
@@ -182,4 +184,18 @@ export function captureNavigation(): string[] {
     moves.push("reload");
   });
   return moves;
+}
+
+/** Puts the <body> of the real page app/www/<screen>.html, with its attributes, into the test document. */
+export function loadPage(screen: string): void {
+  const html = readFileSync(join(import.meta.dirname, "..", "www", `${screen}.html`), "utf8");
+  const body = /<body([^>]*)>([\s\S]*)<\/body>/i.exec(html);
+  if (!body) throw new Error(`${screen}.html has no <body>`);
+  const parsed = new DOMParser().parseFromString(
+    `<body${body[1] ?? ""}>${body[2] ?? ""}</body>`,
+    "text/html",
+  );
+  for (const attr of document.body.getAttributeNames()) document.body.removeAttribute(attr);
+  for (const attr of Array.from(parsed.body.attributes)) document.body.setAttribute(attr.name, attr.value);
+  document.body.innerHTML = parsed.body.innerHTML;
 }

@@ -2,7 +2,7 @@ import { vi } from "vitest";
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from "../platform/fake";
 import type { Screen } from "../shell/screen";
 import type { FakeServer } from "../shell/testing";
-import { loadPage } from "./page-fixture";
+import { loadPage } from "../shell/testing";
 
 // Each test runs an entry module afresh, as a page load would.
 const entries = {

@@ -3,8 +3,7 @@ import { usePlatform } from "../platform";
 import { createFakePlatform, type FakePlatform } from "../platform/fake";
 import type { ScreenName } from "../shell/catalogue";
 import { currentScreen, type Screen, startScreen } from "../shell/screen";
-import { captureNavigation, type FakeServer, fakeServer } from "../shell/testing";
-import { loadPage } from "./page-fixture";
+import { captureNavigation, type FakeServer, fakeServer, loadPage } from "../shell/testing";
 
 export interface OpenScreen {
   screen: Screen;
