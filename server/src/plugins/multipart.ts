@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
-import { mkdirSync, mkdtempSync } from "node:fs";
-import { open, readdir, rename, rm, stat } from "node:fs/promises";
+import { once } from "node:events";
+import { createWriteStream, mkdirSync, mkdtempSync } from "node:fs";
+import { readdir, rename, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { Transform, type TransformCallback } from "node:stream";
@@ -179,9 +180,10 @@ export async function receiveUpload(
       if (part.fieldname !== FILE_KEY) throw new UploadRefused(400, SENTENCES.noFile);
       tmpPath = join(request.server.mediaDir, TMP_PREFIX + randomName());
       // Opened before the first byte arrives, so a refusal always finds the file to delete.
-      const handle = await open(tmpPath, "wx");
+      const out = createWriteStream(tmpPath, { flags: "wx" });
+      await once(out, "ready");
       const sniffer = new Sniffer(options.accept);
-      await pipeline(part.file, sniffer, handle.createWriteStream());
+      await pipeline(part.file, sniffer, out);
       // Over the limit the parser cuts the file short without an error.
       if (part.file.truncated) throw new UploadRefused(413, SENTENCES.tooLarge);
       if (!sniffer.type) throw new UploadRefused(400, SENTENCES.incomplete);
