@@ -330,3 +330,16 @@ describe("the upload limit", async () => {
     expect(await app.db.selectFrom("murls").selectAll().execute()).toEqual([]);
   });
 });
+
+describe("a failing disk", async () => {
+  const { app, dataDir, close } = await serverWithFolder();
+  afterAll(close);
+  const alice = await signUp(app, "alice");
+
+  it("answers 500, not a refusal of the client's file, and stores no murl", async () => {
+    rmSync(join(dataDir, "media"), { recursive: true });
+    const res = await upload(app, "/api/editaudio.php", alice, recording(VOICE));
+    expect(res.statusCode).toBe(500);
+    expect(await app.db.selectFrom("murls").selectAll().execute()).toEqual([]);
+  });
+});

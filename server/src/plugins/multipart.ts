@@ -142,8 +142,10 @@ function randomName(): string {
 }
 
 /** The refusal to answer for an error met while reading the multipart body. */
-function refusalOf(error: unknown): UploadRefused {
+function refusalOf(error: unknown): unknown {
   if (error instanceof UploadRefused) return error;
+  // The server's own disk failing (full, not writable) is not the client's fault.
+  if (error instanceof Error && "syscall" in error) return error;
   const code = (error as { code?: unknown } | null)?.code;
   if (code === "FST_PARTS_LIMIT" || code === "FST_FILES_LIMIT" || code === "FST_FIELDS_LIMIT")
     return new UploadRefused(413, SENTENCES.tooManyParts);
