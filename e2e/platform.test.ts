@@ -1,5 +1,4 @@
-import { execFileSync, spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, resolve } from "node:path";
@@ -107,19 +106,17 @@ async function storedFile(path: string): Promise<Buffer | null> {
   return base64 === null ? null : Buffer.from(base64, "base64");
 }
 
-/** Root-mean-square level of the decoded clip, from 0 (silence) to 1. */
-function loudness(mp3: Buffer): number {
-  const work = mkdtempSync(join(repo, ".tmp", "platform-decode-"));
-  try {
-    writeFileSync(join(work, "clip.mp3"), mp3);
-    execFileSync("lame", ["--quiet", "--decode", join(work, "clip.mp3"), join(work, "clip.wav")]);
-    // sox reports its statistics on stderr.
-    const report = spawnSync("sox", [join(work, "clip.wav"), "-n", "stat"], { encoding: "utf8" }).stderr;
-    const rms = /RMS\s+amplitude:\s+([\d.]+)/.exec(report);
-    return rms ? Number(rms[1]) : 0;
-  } finally {
-    rmSync(work, { recursive: true, force: true });
-  }
+/** Root-mean-square level of the clip as Chromium's own decoder hears it, from 0 (silence) to 1. */
+function loudness(mp3: Buffer): Promise<number> {
+  return page.evaluate(async (base64) => {
+    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+    const context = new OfflineAudioContext(1, 1, 48_000);
+    const decoded = await context.decodeAudioData(bytes.buffer);
+    const samples = decoded.getChannelData(0);
+    let sum = 0;
+    for (const sample of samples) sum += sample * sample;
+    return Math.sqrt(sum / Math.max(1, samples.length));
+  }, mp3.toString("base64"));
 }
 
 describe("the browser's device port in Chromium", () => {
@@ -146,7 +143,7 @@ describe("the browser's device port in Chromium", () => {
     expect(format.duration).toBeGreaterThan(2);
     expect(format.duration).toBeLessThan(5);
     // The fake microphone speaks the fixture: the clip holds sound, not silence.
-    expect(loudness(mp3)).toBeGreaterThan(0.01);
+    expect(await loudness(mp3)).toBeGreaterThan(0.01);
   });
 
   it("keeps the recording across a reload, one file for every path that ends in its name", async () => {
