@@ -13,7 +13,7 @@ import { type Html, html, sendFragment, sendText } from "../views/html";
 import { murlList, peopleToFollow, rankedList, statusStrip, type Where } from "../views/murls";
 import { plainTextErrors } from "./accounts";
 
-export const WEEK_MS = 7 * 24 * 60 * 60_000; // trending and the chart count the last seven days
+const WEEK_MS = 7 * 24 * 60 * 60_000; // trending and the chart count the last seven days
 const SUGGESTED = 5; // people in the foot panel
 
 /** The signed-in user's id; the routes run behind `requireUser`. */

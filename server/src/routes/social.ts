@@ -20,11 +20,11 @@ import {
 import { type Html, html, page, sendPage } from "../views/html";
 import { authorPage, commentList, murlItem, murlList, peopleInFrame, profileHead } from "../views/murls";
 import { field } from "./accounts";
-import { whereFor } from "./feeds";
+import { signedInId, whereFor } from "./feeds";
 
 const COMMENT_CHARS = 500; // a comment is a remark, not a post
-const LIKERS_SHOWN = 100;
-const COMMENTS_SHOWN = 200;
+const LIKERS_SHOWN = 100; // the latest likers; the count on the murl says how many in all
+const COMMENTS_SHOWN = 200; // the first of a conversation; longer ones are rare on a voice post
 const ID_FORMAT = /^[1-9][0-9]{0,9}$/; // a row id: digits only
 
 /** A row id from the query or the form; null for anything else. */
@@ -36,11 +36,6 @@ function idOf(value: unknown): number | null {
 
 function queryId(request: FastifyRequest, name: string): number | null {
   return idOf((request.query as Record<string, unknown>)[name]);
-}
-
-function userOf(request: FastifyRequest): number {
-  if (!request.user) throw Object.assign(new Error("Please log in."), { statusCode: 401 });
-  return request.user.id;
 }
 
 const notFound = (what: string) => html`<h1>Not found</h1>
@@ -93,7 +88,7 @@ export default async function social(app: FastifyInstance): Promise<void> {
   // ---- likes
 
   app.get("/like.php", signedIn, async (request, reply) => {
-    const userId = userOf(request);
+    const userId = signedInId(request);
     const murlId = queryId(request, "murl");
     const murl = murlId === null ? undefined : await findMurl(app.db, murlId);
     if (!murl) return sendPage(reply, page("Likes", notFound(NO_MURL)), 404);
@@ -109,7 +104,7 @@ ${people.length === 0 ? html`<p>No likes yet.</p>` : peopleInFrame(people)}`;
   });
 
   app.post("/like.php", signedInForm, async (request, reply) => {
-    const userId = userOf(request);
+    const userId = signedInId(request);
     const murlId = idOf(field(request, "murl"));
     const murl = murlId === null ? undefined : await findMurl(app.db, murlId);
     if (!murl) return sendPage(reply, page("Likes", notFound(NO_MURL)), 404);
@@ -146,7 +141,7 @@ ${formFor(request, reply, "comment.php", { murl: murl.id }, fields)}`;
   );
 
   app.post("/comment.php", signedInForm, async (request, reply) => {
-    const userId = userOf(request);
+    const userId = signedInId(request);
     const murlId = idOf(field(request, "murl"));
     const text = field(request, "text");
     let note: string | null = null;
@@ -162,7 +157,7 @@ ${formFor(request, reply, "comment.php", { murl: murl.id }, fields)}`;
   // ---- people
 
   app.get("/user.php", signedIn, async (request, reply) => {
-    const viewerId = userOf(request);
+    const viewerId = signedInId(request);
     const userId = queryId(request, "id");
     const profile = userId === null ? undefined : await findProfile(app.db, viewerId, userId);
     if (!profile) return sendPage(reply, page("Profile", notFound(NO_USER)), 404);
@@ -189,7 +184,7 @@ ${murlList(murls, whereFor(app, request, true), {
   });
 
   app.post("/user.php", signedInForm, async (request, reply) => {
-    const viewerId = userOf(request);
+    const viewerId = signedInId(request);
     const userId = idOf(field(request, "id"));
     const profile = userId === null ? undefined : await findProfile(app.db, viewerId, userId);
     if (!profile) return sendPage(reply, page("Profile", notFound(NO_USER)), 404);
@@ -201,7 +196,7 @@ ${murlList(murls, whereFor(app, request, true), {
   // ---- the feeds beyond their first page
 
   app.get("/more.php", signedIn, async (request, reply) => {
-    const userId = userOf(request);
+    const userId = signedInId(request);
     const before = queryId(request, "before") ?? undefined;
     const stories = (request.query as Record<string, unknown>).list === "stories";
     const murls = stories ? await storiesFeed(app, userId, before) : await mainFeed(app, userId, before);

@@ -1,7 +1,7 @@
 import type SQLite from "better-sqlite3";
-import type { CompiledQuery } from "kysely";
+import type { CompiledQuery, ExpressionBuilder } from "kysely";
 import type { Db } from "./db";
-import type { NotificationKind } from "./schema";
+import type { Database, NotificationKind, UsersTable } from "./schema";
 
 /** The store as the feeds read it: Kysely, and the raw SQLite handle for the polled reads (null on PostgreSQL). */
 export interface Store {
@@ -286,6 +286,20 @@ export function mostCommented(db: Db, since: number): Promise<RankedMurl[]> {
 
 // ---- people
 
+/** A filter of `users as u`: those the user does not follow. */
+function notFollowedBy(userId: number) {
+  return (eb: ExpressionBuilder<Database & { u: UsersTable }, "u">) =>
+    eb.not(
+      eb.exists(
+        eb
+          .selectFrom("follows")
+          .select("followee_id")
+          .where("follower_id", "=", userId)
+          .whereRef("followee_id", "=", "u.id"),
+      ),
+    );
+}
+
 /**
  * People the user might add: those who posted lately, newest first, then the newest members; never
  * the user or anyone they already follow.
@@ -298,17 +312,7 @@ export async function suggestions(db: Db, userId: number, limit: number): Promis
     .innerJoin("users as u", "u.id", "recent.user_id")
     .select(["u.id as id", "u.username as username", (eb) => eb.fn.max("recent.id").as("last")])
     .where("u.id", "<>", userId)
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom("follows")
-            .select("followee_id")
-            .where("follower_id", "=", userId)
-            .whereRef("followee_id", "=", "u.id"),
-        ),
-      ),
-    )
+    .where(notFollowedBy(userId))
     .groupBy(["u.id", "u.username"])
     .orderBy("last", "desc")
     .limit(limit)
@@ -319,17 +323,7 @@ export async function suggestions(db: Db, userId: number, limit: number): Promis
       .selectFrom("users as u")
       .select(["u.id as id", "u.username as username"])
       .where("u.id", "<>", userId)
-      .where((eb) =>
-        eb.not(
-          eb.exists(
-            eb
-              .selectFrom("follows")
-              .select("followee_id")
-              .where("follower_id", "=", userId)
-              .whereRef("followee_id", "=", "u.id"),
-          ),
-        ),
-      )
+      .where(notFollowedBy(userId))
       .orderBy("u.id", "desc")
       .limit(limit)
       .execute();

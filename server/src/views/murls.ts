@@ -74,19 +74,22 @@ function controls(item: MurlItem, where: Where): Html {
 </div>`;
 }
 
-/** One murl: author, title, age, likes, the like and comment pages, and its player controls. */
+/**
+ * One murl: author, title, age, likes, the like and comment pages, and its player controls. One
+ * template, not one per part: the hub reloads twenty of them at a time.
+ */
 export function murlItem(item: MurlItem, where: Where, note?: string): Html {
-  const author = html`${picture(where.inFrame)}<span>${item.authorName}</span>`;
+  const popup = where.inFrame ? "" : "popup-link ";
   return html`<article class="murl-item" id="murl-${item.id}">
 <header>
-${pageLink(where, authorPage(item.authorId), "murl-author", author)}
+<a class="${popup}murl-author" href="${authorPage(item.authorId)}">${picture(where.inFrame)}<span>${item.authorName}</span></a>
 <time class="murl-age" datetime="${new Date(item.createdAt).toISOString()}">${age(item.createdAt, where.now)}</time>
 </header>
 <h3 class="murl-title">${item.title || "Untitled murl"}</h3>
 ${note && html`<p class="murl-note">${note}</p>`}
 <p class="murl-social">
-${pageLink(where, `like.php?murl=${item.id}`, "murl-likes", count(item.likes, "like", "likes"))}
-${pageLink(where, `comment.php?murl=${item.id}`, "murl-comments", "Comment")}
+<a class="${popup}murl-likes" href="like.php?murl=${item.id}">${count(item.likes, "like", "likes")}</a>
+<a class="${popup}murl-comments" href="comment.php?murl=${item.id}">Comment</a>
 </p>
 ${controls(item, where)}
 </article>
