@@ -95,7 +95,7 @@ export default fp(
       const id = cookieId(request);
       if (!id) return;
       const idHash = hashId(id);
-      const session = await findSession(app.db, idHash);
+      const session = await findSession(app, idHash);
       if (!session) return;
       const now = Date.now();
       if (now >= session.expiresAt || now - session.lastSeenAt >= app.settings.sessionIdleMs) {

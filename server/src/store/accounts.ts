@@ -1,4 +1,5 @@
 import type { Db } from "./db";
+import { preparedRead, type Store } from "./prepared";
 
 /** An account as sign-in and the reset pages need it. */
 export interface Account {
@@ -95,8 +96,9 @@ export async function insertSession(
     .execute();
 }
 
-export async function findSession(db: Db, idHash: string): Promise<SessionRow | undefined> {
-  return db
+// Every signed-in request reads its session: one prepared statement on SQLite.
+const readSession = preparedRead<SessionRow, string>(1, (db, [idHash]) =>
+  db
     .selectFrom("sessions")
     .innerJoin("users", "users.id", "sessions.user_id")
     .select([
@@ -105,8 +107,12 @@ export async function findSession(db: Db, idHash: string): Promise<SessionRow | 
       "sessions.last_seen_at as lastSeenAt",
       "sessions.expires_at as expiresAt",
     ])
-    .where("sessions.id_hash", "=", idHash)
-    .executeTakeFirst();
+    .where("sessions.id_hash", "=", idHash ?? ""),
+);
+
+export async function findSession(store: Store, idHash: string): Promise<SessionRow | undefined> {
+  const [row] = await readSession(store, [idHash]);
+  return row && { ...row, lastSeenAt: Number(row.lastSeenAt), expiresAt: Number(row.expiresAt) };
 }
 
 export async function touchSession(db: Db, idHash: string, now: number): Promise<void> {

@@ -1,13 +1,9 @@
-import type SQLite from "better-sqlite3";
-import type { CompiledQuery, ExpressionBuilder } from "kysely";
+import type { ExpressionBuilder } from "kysely";
 import type { Db } from "./db";
+import { preparedRead, type Store } from "./prepared";
 import type { Database, NotificationKind, UsersTable } from "./schema";
 
-/** The store as the feeds read it: Kysely, and the raw SQLite handle for the polled reads (null on PostgreSQL). */
-export interface Store {
-  db: Db;
-  sqlite: SQLite.Database | null;
-}
+export type { Store } from "./prepared";
 
 /** A murl as the lists show it. */
 export interface MurlItem {
@@ -57,40 +53,6 @@ export const PAGE_SIZE = 20; // murls per list and per "more" page
 export const MAX_ID = 2 ** 31 - 1; // ids are 32-bit integers on PostgreSQL
 const NEWEST = MAX_ID; // "before" of a first page: every id is below it
 const RECENT_POSTS = 200; // suggestions look among the authors of this many newest murls
-
-interface Read<R> {
-  compile(): CompiledQuery<R>;
-  execute(): Promise<R[]>;
-}
-
-/**
- * A read of numbers in, rows out, for the endpoints that are polled every few seconds: on SQLite it
- * runs as one prepared statement (Kysely builds, compiles and prepares each query anew, and on these
- * paths that costs more than the read itself); elsewhere it goes through Kysely. The query is built
- * once with stand-in values to learn where each argument goes among its parameters.
- */
-export function preparedRead<R>(arity: number, build: (db: Db, args: number[]) => Read<R>) {
-  const statements = new WeakMap<
-    SQLite.Database,
-    { statement: SQLite.Statement; slots: number[]; fixed: unknown[] }
-  >();
-  const standIns = Array.from({ length: arity }, (_, i) => -987_654_321 - i);
-  return async (store: Store, args: number[]): Promise<R[]> => {
-    if (!store.sqlite) return build(store.db, args).execute();
-    let prepared = statements.get(store.sqlite);
-    if (!prepared) {
-      const compiled = build(store.db, standIns).compile();
-      prepared = {
-        statement: store.sqlite.prepare(compiled.sql),
-        slots: compiled.parameters.map((p) => standIns.indexOf(p as number)),
-        fixed: [...compiled.parameters],
-      };
-      statements.set(store.sqlite, prepared);
-    }
-    const { slots, fixed } = prepared;
-    return prepared.statement.all(...slots.map((slot, i) => (slot >= 0 ? args[slot] : fixed[i]))) as R[];
-  };
-}
 
 // ---- change tokens
 

@@ -17,8 +17,12 @@ const ENTITIES: Record<string, string> = {
 };
 
 /** Text made safe for element content and quoted attribute values. */
+const SPECIAL = /[&<>"']/;
+const SPECIALS = /[&<>"']/g;
+
 export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ENTITIES[c] ?? c);
+  // Most values (names, numbers, URLs) need no escaping: testing first skips the replace.
+  return SPECIAL.test(text) ? text.replace(SPECIALS, (c) => ENTITIES[c] ?? c) : text;
 }
 
 /** Marks markup as trusted: it is placed without escaping. Never give it user text. */

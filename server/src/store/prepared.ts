@@ -1,0 +1,48 @@
+import type SQLite from "better-sqlite3";
+import type { CompiledQuery } from "kysely";
+import type { Db } from "./db";
+
+/** The store as hot reads use it: Kysely, and the raw SQLite handle (null on PostgreSQL). */
+export interface Store {
+  db: Db;
+  sqlite: SQLite.Database | null;
+}
+
+interface Read<R> {
+  compile(): CompiledQuery<R>;
+  execute(): Promise<R[]>;
+}
+
+/**
+ * A read of values in, rows out, for the paths that every request or every poll takes (the session
+ * of each signed-in request, the change tokens, the feed pages): on SQLite it runs as one prepared
+ * statement, because Kysely builds, compiles and prepares each query anew and on these paths that
+ * costs more than the read itself; elsewhere it goes through Kysely. The query is built once with
+ * stand-in values to learn where each argument goes among its parameters, so a builder must pass
+ * its arguments through unchanged (no arithmetic on them).
+ */
+export function preparedRead<R, A extends string | number = number>(
+  arity: number,
+  build: (db: Db, args: A[]) => Read<R>,
+) {
+  const statements = new WeakMap<
+    SQLite.Database,
+    { statement: SQLite.Statement; slots: number[]; fixed: unknown[] }
+  >();
+  const standIns = Array.from({ length: arity }, (_, i) => `\u0000argument ${i}`);
+  return async (store: Store, args: A[]): Promise<R[]> => {
+    if (!store.sqlite) return build(store.db, args).execute();
+    let prepared = statements.get(store.sqlite);
+    if (!prepared) {
+      const compiled = build(store.db, standIns as A[]).compile();
+      prepared = {
+        statement: store.sqlite.prepare(compiled.sql),
+        slots: compiled.parameters.map((p) => standIns.indexOf(p as string)),
+        fixed: [...compiled.parameters],
+      };
+      statements.set(store.sqlite, prepared);
+    }
+    const { slots, fixed } = prepared;
+    return prepared.statement.all(...slots.map((slot, i) => (slot >= 0 ? args[slot] : fixed[i]))) as R[];
+  };
+}
