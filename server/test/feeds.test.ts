@@ -3,7 +3,7 @@ import type { FastifyInstance } from "fastify";
 import { Window } from "happy-dom";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createUser, findAccountByName } from "../src/store/accounts";
-import { insertMurl } from "../src/store/murls";
+import { deleteMurl, insertMurl } from "../src/store/murls";
 import { addComment, follow, like, markNotificationsRead, unfollow } from "../src/store/social";
 import { freshApp, signUp } from "./helpers";
 
@@ -133,14 +133,10 @@ describe("the main feed and its change token", () => {
         () => unfollow(app.db, ann.id, cat),
         { changes: true, hides: "cathy talks" },
       ],
-      [
-        "a stranger's murl is deleted",
-        () => app.db.deleteFrom("murls").where("id", "=", catsMurl).execute(),
-        { changes: false },
-      ],
+      ["a stranger's murl is deleted", () => deleteMurl(app.db, catsMurl), { changes: false }],
       [
         "a murl of the feed is deleted",
-        () => app.db.deleteFrom("murls").where("id", "=", bobsMurl).execute(),
+        () => deleteMurl(app.db, bobsMurl),
         { changes: true, hides: "bobby talks" },
       ],
     ];

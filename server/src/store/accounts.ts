@@ -1,3 +1,4 @@
+import { cachePerDb } from "./cache";
 import type { Db } from "./db";
 import { preparedRead, type Store } from "./prepared";
 
@@ -110,21 +111,36 @@ const readSession = preparedRead<SessionRow, string>(1, (db, [idHash]) =>
     .where("sessions.id_hash", "=", idHash ?? ""),
 );
 
+// A session ended by another server process is refused here at most this much later; one ended
+// by this process is refused at once.
+const SESSION_CACHE_MS = 2000;
+const sessionCache = cachePerDb<Db, string, SessionRow>(SESSION_CACHE_MS);
+
 export async function findSession(store: Store, idHash: string): Promise<SessionRow | undefined> {
+  const cache = sessionCache(store.db);
+  const cached = cache.get(idHash);
+  if (cached) return cached;
   const [row] = await readSession(store, [idHash]);
-  return row && { ...row, lastSeenAt: Number(row.lastSeenAt), expiresAt: Number(row.expiresAt) };
+  if (!row) return undefined;
+  const session = { ...row, lastSeenAt: Number(row.lastSeenAt), expiresAt: Number(row.expiresAt) };
+  cache.set(idHash, session);
+  return session;
 }
 
 export async function touchSession(db: Db, idHash: string, now: number): Promise<void> {
   await db.updateTable("sessions").set({ last_seen_at: now }).where("id_hash", "=", idHash).execute();
+  const cached = sessionCache(db).get(idHash);
+  if (cached) cached.lastSeenAt = now;
 }
 
 export async function deleteSession(db: Db, idHash: string): Promise<void> {
   await db.deleteFrom("sessions").where("id_hash", "=", idHash).execute();
+  sessionCache(db).delete(idHash); // after the delete, so a read racing it cannot cache the row again
 }
 
 export async function deleteUserSessions(db: Db, userId: number): Promise<void> {
   await db.deleteFrom("sessions").where("user_id", "=", userId).execute();
+  sessionCache(db).clear();
 }
 
 /** Removes sessions past their absolute end or unused since idleSince. */
@@ -172,7 +188,7 @@ export async function resetPassword(
   passwordHash: string,
   now: number,
 ): Promise<boolean> {
-  return db.transaction().execute(async (tx) => {
+  const done = await db.transaction().execute(async (tx) => {
     const taken = await tx
       .deleteFrom("password_resets")
       .where("token_hash", "=", tokenHash)
@@ -189,6 +205,8 @@ export async function resetPassword(
     await tx.deleteFrom("password_resets").where("user_id", "=", taken.user_id).execute();
     return true;
   });
+  if (done) sessionCache(db).clear();
+  return done;
 }
 
 /** Removes reset tokens past their expiry. */

@@ -1,4 +1,5 @@
 import type { Db } from "./db";
+import { feedsChanged } from "./social";
 
 /** A recording as stored: its file under the media folder, its type and length. */
 export interface StoredAudio {
@@ -24,7 +25,14 @@ export async function insertMurl(
     })
     .returning("id")
     .executeTakeFirstOrThrow();
+  feedsChanged(db);
   return row.id;
+}
+
+/** Removes a murl's row; the caller deletes its file. */
+export async function deleteMurl(db: Db, murlId: number): Promise<void> {
+  await db.deleteFrom("murls").where("id", "=", murlId).execute();
+  feedsChanged(db);
 }
 
 export async function findProfileMurl(db: Db, userId: number): Promise<StoredAudio | null> {

@@ -1,4 +1,5 @@
 import type { ExpressionBuilder } from "kysely";
+import { cachePerDb } from "./cache";
 import type { Db } from "./db";
 import { preparedRead, type Store } from "./prepared";
 import type { Database, NotificationKind, UsersTable } from "./schema";
@@ -63,10 +64,26 @@ const readFeedVersion = preparedRead(1, (db, [userId]) =>
     .where("user_id", "=", userId ?? 0),
 );
 
+// Every hub polls its feed's version every few seconds. A murl or follow written by this process
+// drops the cached versions at once; one written by another server process shows here at most
+// this much later.
+const FEED_VERSION_CACHE_MS = 1000;
+const feedVersions = cachePerDb<Db, number, number>(FEED_VERSION_CACHE_MS);
+
 /** The version of the user's main feed: it moves on whenever the murls the feed holds change. */
 export async function feedVersion(store: Store, userId: number): Promise<number> {
+  const cache = feedVersions(store.db);
+  const cached = cache.get(userId);
+  if (cached !== undefined) return cached;
   const [row] = await readFeedVersion(store, [userId]);
-  return row ? Number(row.version) : 0;
+  const version = row ? Number(row.version) : 0;
+  cache.set(userId, version);
+  return version;
+}
+
+/** To be called after a write that moves feed versions (murls posted or removed, follows). */
+export function feedsChanged(db: Db): void {
+  feedVersions(db).clear();
 }
 
 // ---- murl lists
@@ -356,7 +373,7 @@ function notify(
  */
 export async function follow(db: Db, followerId: number, followeeId: number, now: number): Promise<boolean> {
   if (followerId === followeeId) return false;
-  return db.transaction().execute(async (tx) => {
+  const added = await db.transaction().execute(async (tx) => {
     const added = await tx
       .insertInto("follows")
       .values({ follower_id: followerId, followee_id: followeeId, created_at: now })
@@ -366,11 +383,13 @@ export async function follow(db: Db, followerId: number, followeeId: number, now
     await notify(tx, { userId: followeeId, kind: "follow", actorId: followerId, murlId: null, now });
     return true;
   });
+  feedsChanged(db);
+  return added;
 }
 
 /** Ends the follow, and the notice of it. True when there was one. */
 export async function unfollow(db: Db, followerId: number, followeeId: number): Promise<boolean> {
-  return db.transaction().execute(async (tx) => {
+  const ended = await db.transaction().execute(async (tx) => {
     const removed = await tx
       .deleteFrom("follows")
       .where("follower_id", "=", followerId)
@@ -384,6 +403,8 @@ export async function unfollow(db: Db, followerId: number, followeeId: number): 
       .execute();
     return Number(removed.numDeletedRows) > 0;
   });
+  feedsChanged(db);
+  return ended;
 }
 
 export async function isFollowing(db: Db, followerId: number, followeeId: number): Promise<boolean> {

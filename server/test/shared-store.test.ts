@@ -1,0 +1,45 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, expect, it, vi } from "vitest";
+import { follow } from "../src/store/social";
+import { freshApp, signUp } from "./helpers";
+
+// Two servers on one database, as two processes behind a load balancer would run.
+const dataDir = mkdtempSync(join(tmpdir(), "quorvel-shared-"));
+const one = await freshApp({ dataDir });
+const two = await freshApp({ dataDir });
+afterAll(async () => {
+  await one.close();
+  await two.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+afterEach(() => vi.useRealTimers());
+
+const ping = (app: typeof one, cookie: string) =>
+  app.inject({ method: "POST", url: "/api/info2.php", headers: { cookie } }).then((r) => r.statusCode);
+const poll = (app: typeof one, cookie: string) =>
+  app.inject({ method: "POST", url: "/api/tfoto.php", headers: { cookie } }).then((r) => r.body);
+
+it("ends a session at once where it was signed out, and within moments on the other server", async () => {
+  const cookie = await signUp(one, "sharer");
+  expect([await ping(one, cookie), await ping(two, cookie)]).toEqual([200, 200]);
+  vi.useFakeTimers({ toFake: ["Date"] });
+  await one.inject({ method: "POST", url: "/api/logout.php", headers: { cookie } });
+  expect(await ping(one, cookie)).toBe(401);
+  vi.setSystemTime(Date.now() + 2_500);
+  expect(await ping(two, cookie)).toBe(401);
+});
+
+it("shows a change of the feed on the other server within moments", async () => {
+  const reader = await signUp(one, "reader");
+  await signUp(one, "writer");
+  const before = await poll(two, reader);
+  vi.useFakeTimers({ toFake: ["Date"] });
+  const ids = await one.db.selectFrom("users").select(["id", "username"]).execute();
+  const id = (name: string) => ids.find((u) => u.username === name)?.id ?? 0;
+  await follow(one.db, id("reader"), id("writer"), Date.now());
+  expect(await poll(one, reader)).not.toBe(before);
+  vi.setSystemTime(Date.now() + 1_500);
+  expect(await poll(two, reader)).not.toBe(before);
+});
