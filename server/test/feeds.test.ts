@@ -7,6 +7,9 @@ import { deleteMurl, insertMurl } from "../src/store/murls";
 import { addComment, follow, like, markNotificationsRead, unfollow } from "../src/store/social";
 import { freshApp, signUp } from "./helpers";
 
+// Fragments name the server's pages by absolute address (inject answers as localhost:80).
+const API = "http://localhost:80/api/";
+
 const DAY = 24 * 60 * 60_000;
 const PANELS = [
   "faculty.php",
@@ -169,9 +172,9 @@ describe("the main feed and its change token", () => {
     expect(titles(first)).toEqual(expected(45, 26));
     const link = first.querySelector(".murl-more");
     expect(link?.classList.contains("popup-link")).toBe(true);
-    expect(link?.getAttribute("href")).toBe(`${more}before=${ids[25]}`);
+    expect(link?.getAttribute("href")).toBe(`${API}${more}before=${ids[25]}`);
 
-    const second = parse((await load(link?.getAttribute("href") ?? "", dave.cookie)).body);
+    const second = parse((await load(link?.getAttribute("href")?.replace(API, "") ?? "", dave.cookie)).body);
     expect(titles(second)).toEqual(expected(25, 6));
     expect(second.querySelectorAll("audio[controls]")).toHaveLength(20);
     const next = second.querySelector(".murl-more")?.getAttribute("href") ?? "";
@@ -196,7 +199,7 @@ describe("a murl item", () => {
     const item = doc.querySelector(`article.murl-item`);
     const author = item?.querySelector("a.murl-author");
     expect(author?.classList.contains("popup-link")).toBe(true);
-    expect(author?.getAttribute("href")).toBe(`user.php?id=${fay.id}`);
+    expect(author?.getAttribute("href")).toBe(`${API}user.php?id=${fay.id}`);
     expect(author?.querySelector("img")?.getAttribute("src")).toBe("images/propic.jpg");
     expect(author?.textContent).toContain("fayfay");
     expect(item?.querySelector("h3.murl-title")?.textContent).toBe(`<img src=x onerror="alert(1)"> & 'hi'`);
@@ -208,11 +211,11 @@ describe("a murl item", () => {
     const likes = item?.querySelector("a.murl-likes");
     expect([likes?.className, likes?.getAttribute("href"), likes?.textContent]).toEqual([
       "popup-link murl-likes",
-      `like.php?murl=${murl}`,
+      `${API}like.php?murl=${murl}`,
       "1 like",
     ]);
     expect(item?.querySelector("a.murl-comments.popup-link")?.getAttribute("href")).toBe(
-      `comment.php?murl=${murl}`,
+      `${API}comment.php?murl=${murl}`,
     );
     const handlers = [...doc.querySelectorAll("*")].flatMap((e) =>
       e.getAttributeNames().filter((n) => n.startsWith("on")),
@@ -340,12 +343,12 @@ describe("status strip and foot panel", () => {
       const doc = parse((await load(path, ivy.cookie)).body);
       const links = [...doc.querySelectorAll("a.person-link")];
       expect(links.slice(0, 2).map((a) => a.getAttribute("href"))).toEqual([
-        `user.php?id=${p1}`,
-        `user.php?id=${p3}`,
+        `${API}user.php?id=${p1}`,
+        `${API}user.php?id=${p3}`,
       ]);
       const everyone = [...doc.querySelectorAll("a.popup-link")].map((a) => a.getAttribute("href"));
-      expect(everyone).not.toContain(`user.php?id=${p2}`);
-      expect(everyone).not.toContain(`user.php?id=${ivy.id}`);
+      expect(everyone).not.toContain(`${API}user.php?id=${p2}`);
+      expect(everyone).not.toContain(`${API}user.php?id=${ivy.id}`);
       expect(links).toHaveLength(5);
     },
   );

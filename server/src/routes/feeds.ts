@@ -25,7 +25,12 @@ export function signedInId(request: FastifyRequest): number {
 /** How markup for this request reaches media: absolute URLs under the base URL the client uses. */
 export function whereFor(app: FastifyInstance, request: FastifyRequest, inFrame: boolean): Where {
   const base = clientBaseUrl(app, request);
-  return { inFrame, mediaUrl: (file) => `${base}media/${encodeURIComponent(file)}`, now: Date.now() };
+  return {
+    inFrame,
+    pageUrl: (path) => (inFrame ? path : `${base}${path}`),
+    mediaUrl: (file) => `${base}media/${encodeURIComponent(file)}`,
+    now: Date.now(),
+  };
 }
 
 const EMPTY = {
@@ -81,8 +86,8 @@ export default async function feeds(app: FastifyInstance): Promise<void> {
 
   panel("/info.php", async (_request, userId) => statusStrip(await unreadCounts(app, userId)));
 
-  const foot = async (_request: FastifyRequest, userId: number) =>
-    peopleToFollow(await suggestions(app.db, userId, SUGGESTED));
+  const foot = async (request: FastifyRequest, userId: number) =>
+    peopleToFollow(await suggestions(app.db, userId, SUGGESTED), whereFor(app, request, false));
   panel("/rssp.php", foot);
   panel("/rssp2.php", foot);
 

@@ -18,6 +18,11 @@ import { type Html, html } from "./html";
  */
 export interface Where {
   inFrame: boolean;
+  /**
+   * The address of a page of the server as this markup names it: relative inside a frame, absolute
+   * in a fragment, so that a popup link also works as a plain link on a screen without a lightbox.
+   */
+  pageUrl: (path: string) => string;
   /** The absolute URL of a stored media file. */
   mediaUrl: (file: string) => string;
   now: number;
@@ -47,7 +52,8 @@ function count(n: number, one: string, many: string): string {
 }
 
 /** A link to a page of the server: a popup link from a fragment, a plain link inside a frame. */
-function pageLink(where: Where, href: string, className: string, content: Html | string): Html {
+function pageLink(where: Where, path: string, className: string, content: Html | string): Html {
+  const href = where.pageUrl(path);
   return where.inFrame
     ? html`<a class="${className}" href="${href}">${content}</a>`
     : html`<a class="popup-link ${className}" href="${href}">${content}</a>`;
@@ -82,14 +88,14 @@ export function murlItem(item: MurlItem, where: Where, note?: string): Html {
   const popup = where.inFrame ? "" : "popup-link ";
   return html`<article class="murl-item" id="murl-${item.id}">
 <header>
-<a class="${popup}murl-author" href="${authorPage(item.authorId)}">${picture(where.inFrame)}<span>${item.authorName}</span></a>
+<a class="${popup}murl-author" href="${where.pageUrl(authorPage(item.authorId))}">${picture(where.inFrame)}<span>${item.authorName}</span></a>
 <time class="murl-age" datetime="${new Date(item.createdAt).toISOString()}">${age(item.createdAt, where.now)}</time>
 </header>
 <h3 class="murl-title">${item.title || "Untitled murl"}</h3>
 ${note && html`<p class="murl-note">${note}</p>`}
 <p class="murl-social">
-<a class="${popup}murl-likes" href="like.php?murl=${item.id}">${count(item.likes, "like", "likes")}</a>
-<a class="${popup}murl-comments" href="comment.php?murl=${item.id}">Comment</a>
+<a class="${popup}murl-likes" href="${where.pageUrl(`like.php?murl=${item.id}`)}">${count(item.likes, "like", "likes")}</a>
+<a class="${popup}murl-comments" href="${where.pageUrl(`comment.php?murl=${item.id}`)}">Comment</a>
 </p>
 ${controls(item, where)}
 </article>
@@ -132,15 +138,15 @@ ${counts.followers > 0 && html`<a class="status-followers" href="friends2.html">
 }
 
 /** The foot panel: people to add, each opening their page, where the follow button is. */
-export function peopleToFollow(people: Person[]): Html {
+export function peopleToFollow(people: Person[], where: Where): Html {
   if (people.length === 0) return html`<aside class="people-panel"></aside>`;
   return html`<aside class="people-panel">
 <h2>People to follow</h2>
 <ul class="people-list">
 ${people.map(
   (p) => html`<li class="person">
-<a class="popup-link person-link" href="${authorPage(p.id)}">${picture(false)}<span>${p.username}</span></a>
-<a class="popup-link person-follow" href="${authorPage(p.id)}">Follow</a>
+<a class="popup-link person-link" href="${where.pageUrl(authorPage(p.id))}">${picture(false)}<span>${p.username}</span></a>
+<a class="popup-link person-follow" href="${where.pageUrl(authorPage(p.id))}">Follow</a>
 </li>`,
 )}
 </ul>
