@@ -144,6 +144,23 @@ describe("home4", () => {
     await server.answer("faculty.php", 200, "<p id='feed'>two</p>");
     expect(text("feed")).toBe("two");
   });
+
+  it("plays a murl of its feed, and the next reload of the feed does not cut it off", async () => {
+    ({ device, server } = openScreen("home4", setupHome4));
+    vi.advanceTimersByTime(5000);
+    await server.answer("faculty.php");
+    await server.answer(
+      "faculty.php",
+      200,
+      `<button id="play" data-action="playAudio" data-args='["http://server.test/api/media/1.mp3"]'>Play</button>`,
+    );
+    tap("play");
+    expect(device.media.players).toHaveLength(1);
+    vi.advanceTimersByTime(5000);
+    await server.answer("faculty.php");
+    await server.answer("faculty.php", 200, "<p>fresh</p>");
+    expect(device.media.players[0]?.state).toBe("playing");
+  });
 });
 
 describe("index", () => {

@@ -51,6 +51,8 @@ export function setupVideo(screen: Screen): void {
 
 /** The earlier home: nothing at first, then the whole feed pinged and loaded in every cycle. */
 export function setupHome4(screen: Screen): void {
+  // Its feed carries the same play controls as the hub's; without a player they would do nothing.
+  startFeedPlayer(screen, "feed");
   new PanelLoader(screen, {
     endpoint: "faculty.php",
     panel: "murl",
