@@ -43,7 +43,10 @@ export function cachePerDb<D extends object, K, V>(ttlMs: number): (db: D) => Tt
   const caches = new WeakMap<D, TtlCache<K, V>>();
   return (db) => {
     let cache = caches.get(db);
-    if (!cache) caches.set(db, (cache = new TtlCache<K, V>(ttlMs)));
+    if (!cache) {
+      cache = new TtlCache<K, V>(ttlMs);
+      caches.set(db, cache);
+    }
     return cache;
   };
 }
