@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from "node:crypto";
+import { hash, randomBytes } from "node:crypto";
 import cookie from "@fastify/cookie";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
@@ -35,7 +35,7 @@ const ID_FORMAT = /^[A-Za-z0-9_-]{43}$/; // 32 bytes in base64url
 const SEEN_WRITE_MS = 60_000; // last-seen is written at most once a minute: pings cost reads only
 
 function hashId(id: string): string {
-  return createHash("sha256").update(id).digest("hex");
+  return hash("sha256", id, "hex"); // the one-shot form: this runs on every signed-in request
 }
 
 function cookieId(request: FastifyRequest): string | null {
