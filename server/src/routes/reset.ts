@@ -77,14 +77,59 @@ function mailText(username: string, link: string): string {
   ].join("\n");
 }
 
-const PAGES_CSS = `body{margin:0;font:16px/1.4 system-ui,sans-serif;color:#222;background:#fff}
-main{max-width:26rem;margin:0 auto;padding:1.25rem}
-h1{font-size:1.3rem;margin:0 0 .75rem}
-label{display:block;margin:.75rem 0 .25rem;font-weight:600}
-input[type=text],input[type=password]{box-sizing:border-box;width:100%;padding:.6rem;font:inherit;border:1px solid #bbb;border-radius:6px}
-button{margin-top:1rem;width:100%;padding:.7rem;font:inherit;font-weight:600;color:#fff;background:#e8463c;border:0;border-radius:6px}
-.note{color:#b3261e}
-a{color:#e8463c}
+const PAGES_CSS = `:root{color-scheme:light;--brand:#2f5bea;--brand-dark:#1e3fb8;--brand-tint:#eef2ff;--ink:#1b2440;--muted:#5b6378;--line:#dde3ef;--bg:#f4f6fb;--surface:#fff;--error:#b4232a;--error-tint:#fdeeee;--radius:14px;--shadow:0 1px 2px rgb(16 24 64 / 8%),0 4px 14px rgb(16 24 64 / 8%)}
+*,*::before,*::after{box-sizing:border-box}
+html{-webkit-text-size-adjust:100%;text-size-adjust:100%}
+body{margin:0;font:16px/1.45 system-ui,-apple-system,"Segoe UI",Roboto,"Helvetica Neue",Arial,sans-serif;color:var(--ink);background:var(--bg);overflow-wrap:anywhere}
+main{max-width:32rem;margin:0 auto;padding:20px 16px 32px}
+h1{margin:4px 52px 16px 0;font-size:22px;font-weight:800;line-height:1.2;letter-spacing:-.01em}
+h2{margin:24px 0 10px;font-size:13px;font-weight:700;line-height:1.2;color:var(--muted);text-transform:uppercase;letter-spacing:.08em}
+p{margin:0 0 12px}
+a{color:var(--brand);font-weight:600}
+img{max-width:100%;border:0}
+:focus-visible{outline:3px solid var(--brand);outline-offset:2px}
+label{display:block;margin:14px 0 6px;font-size:15px;font-weight:700}
+input[type=text],input[type=password],textarea{display:block;width:100%;min-height:48px;padding:12px 14px;font:inherit;color:var(--ink);background:var(--surface);border:1.5px solid var(--line);border-radius:12px}
+textarea{min-height:96px;resize:vertical}
+input:focus,textarea:focus{border-color:var(--brand);outline:0;box-shadow:0 0 0 3px rgb(47 91 234 / 25%)}
+input:focus-visible,textarea:focus-visible{outline:2px solid var(--brand);outline-offset:1px}
+form{margin:0 0 16px}
+button{display:flex;align-items:center;justify-content:center;width:100%;min-height:48px;margin-top:16px;padding:12px 28px;font:inherit;font-weight:700;letter-spacing:.03em;color:#fff;cursor:pointer;background:var(--brand);border:2px solid var(--brand);border-radius:999px}
+button:active{background:var(--brand-dark);border-color:var(--brand-dark)}
+form:has(input[name=do][value=unlike]) button,form:has(input[name=do][value=unfollow]) button{color:var(--brand);background:var(--surface)}
+form:has(input[name=do][value=unlike]) button:active,form:has(input[name=do][value=unfollow]) button:active{color:#fff;background:var(--brand)}
+.note{padding:12px 14px;font-size:15px;color:var(--error);background:var(--error-tint);border-radius:12px}
+noscript .note{color:var(--muted);background:var(--brand-tint)}
+audio{display:block;width:100%;height:44px}
+.murl-item{display:flex;flex-direction:column;gap:6px;margin:0 0 12px;padding:12px 14px 14px;background:var(--surface);border-radius:var(--radius);box-shadow:var(--shadow)}
+.murl-item>header{display:flex;gap:10px;align-items:center;justify-content:space-between;min-width:0}
+.murl-author{display:inline-flex;gap:10px;align-items:center;min-width:0;min-height:44px;padding-right:6px;color:var(--ink);font-weight:700;text-decoration:none;border-radius:999px}
+.murl-author span{overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
+.murl-author img,.people-list img,.profile-head img{flex:none;object-fit:cover;background:var(--brand-tint);border-radius:50%}
+.murl-age,.comment time{flex:none;font-size:13px;color:var(--muted)}
+.murl-title{margin:2px 0 0;font-size:17px;font-weight:700;line-height:1.3}
+.murl-note{align-self:flex-start;margin:0;padding:3px 10px;font-size:13px;font-weight:600;color:var(--brand-dark);background:var(--brand-tint);border-radius:999px}
+.murl-social{display:flex;flex-wrap:wrap;gap:4px;margin:0 0 0 -10px}
+.murl-social a{display:inline-flex;align-items:center;min-height:40px;padding:0 10px;font-size:14px;text-decoration:none;border-radius:999px}
+.murl-social a:active,.murl-author:active,.people-list a:active{background:var(--brand-tint)}
+.murl-item audio{margin-top:2px;border-radius:999px}
+.murl-list{margin:0}
+.murl-empty,.comments-empty{padding:24px 16px;color:var(--muted);text-align:center;background:var(--surface);border:1.5px dashed var(--line);border-radius:var(--radius)}
+.murl-more-line{display:flex;justify-content:center;margin:4px 0 0}
+.murl-more{display:inline-flex;align-items:center;justify-content:center;min-width:60%;min-height:44px;padding:10px 24px;font-weight:700;text-decoration:none;background:var(--surface);border:2px solid var(--brand);border-radius:999px}
+.people-list,.comment-list{margin:0 0 16px;padding:4px 16px;list-style:none;background:var(--surface);border-radius:var(--radius);box-shadow:var(--shadow)}
+.person+.person,.comment+.comment{border-top:1px solid var(--line)}
+.person a{display:flex;gap:12px;align-items:center;min-height:52px;color:var(--ink);text-decoration:none}
+.comment{padding:12px 0}
+.comment p{margin:0}
+.comment p:first-child{display:flex;gap:8px;align-items:baseline;justify-content:space-between}
+.comment a{display:inline-flex;align-items:center;min-height:40px;color:var(--ink);font-weight:700;text-decoration:none}
+.comment-text{color:var(--ink)}
+.comment audio{margin-top:8px}
+.profile-head{display:flex;flex-direction:column;align-items:center;margin:8px 0 4px;text-align:center}
+.profile-head img{box-shadow:var(--shadow)}
+.profile-head h1{margin:12px 0 4px;text-align:center}
+.profile-counts{font-size:15px;color:var(--muted)}
 `;
 
 const PAGES_JS = `"use strict";
