@@ -6,7 +6,7 @@ import { join, resolve } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { buildApp } from "../server/src/app";
-import { type Settings, testSettings } from "../server/src/config";
+import { listeningHosts, type Settings, testSettings } from "../server/src/config";
 
 const repo = resolve(import.meta.dirname, "..");
 export const webRoot = join(repo, "app", "dist");
@@ -30,6 +30,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
   const app = await buildApp(testSettings({ dataDir, webRoot, ...overrides }));
   await app.listen({ port: 0, host: "127.0.0.1" });
   const { port } = app.server.address() as AddressInfo;
+  app.settings.mailLinkHosts.push(...listeningHosts("127.0.0.1", port));
   return {
     url: `http://127.0.0.1:${port}`,
     dataDir,

@@ -1,3 +1,4 @@
+import { hostname, networkInterfaces } from "node:os";
 import { resolve } from "node:path";
 
 /** Settings of the server, read once from the environment. */
@@ -12,6 +13,12 @@ export interface Settings {
   databaseUrl: string;
   /** Base URL the client is told to use (ending with "/"); empty means "this server's origin + /api/". */
   serverBaseUrl: string;
+  /**
+   * Hosts ("name:port") whose own address may go into mailed links when serverBaseUrl is empty.
+   * Filled from MAIL_LINK_HOSTS and, by `npm start`, with the addresses the server listens on; a
+   * reset asked through any other Host header mails nothing.
+   */
+  mailLinkHosts: string[];
   /** Built client to serve; empty to serve no pages (API only). */
   webRoot: string;
   /** SMTP connection URL for outgoing mail; empty writes .eml files to dataDir/outbox. */
@@ -47,6 +54,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     dataDir,
     databaseUrl: env.DATABASE_URL || "",
     serverBaseUrl: env.SERVER_BASE_URL || "",
+    mailLinkHosts: (env.MAIL_LINK_HOSTS ?? "")
+      .split(",")
+      .map((host) => host.trim().toLowerCase())
+      .filter(Boolean),
     webRoot: env.WEB_ROOT ?? resolve("app/dist"),
     smtpUrl: env.SMTP_URL || "",
     mailFrom: env.MAIL_FROM || "Quorvel <no-reply@localhost>",
@@ -58,7 +69,33 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   };
 }
 
-/** Settings for tests: a given data folder, no pages, quiet logs. */
+/**
+ * The hosts a server listening on `address` and `port` answers to as itself: the address, and
+ * for a wildcard address every address of this machine, its name and "localhost".
+ */
+export function listeningHosts(address: string, port: number): string[] {
+  const named = (host: string) => (host.includes(":") ? `[${host}]:${port}` : `${host}:${port}`);
+  const wildcard = address === "0.0.0.0" || address === "::";
+  const loopback = wildcard || address === "127.0.0.1" || address === "::1" || address === "localhost";
+  const hosts = new Set<string>([named(address)]);
+  if (loopback) for (const host of ["localhost", "127.0.0.1", "::1"]) hosts.add(named(host));
+  if (wildcard) {
+    hosts.add(named(hostname().toLowerCase()));
+    for (const nets of Object.values(networkInterfaces())) {
+      for (const net of nets ?? []) hosts.add(named(net.address.toLowerCase()));
+    }
+  }
+  hosts.delete(named(address === "::" ? "::" : "0.0.0.0"));
+  return [...hosts];
+}
+
+/** Settings for tests: a given data folder, no pages, quiet logs, links for inject's own host. */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
-  return { ...settingsFromEnv({}), webRoot: "", logLevel: "silent", ...overrides };
+  return {
+    ...settingsFromEnv({}),
+    webRoot: "",
+    logLevel: "silent",
+    mailLinkHosts: ["localhost:80"],
+    ...overrides,
+  };
 }

@@ -1,5 +1,6 @@
+import type { AddressInfo } from "node:net";
 import { buildApp } from "./app";
-import { settingsFromEnv } from "./config";
+import { listeningHosts, settingsFromEnv } from "./config";
 
 const settings = settingsFromEnv();
 const app = await buildApp(settings);
@@ -21,3 +22,6 @@ for (const signal of ["SIGTERM", "SIGINT"] as const) {
 }
 
 await app.listen({ port: settings.port, host: settings.host });
+// Mailed links may name this server by any address it listens on, and by no other.
+const { port } = app.server.address() as AddressInfo;
+settings.mailLinkHosts.push(...listeningHosts(settings.host, port));

@@ -5,7 +5,7 @@ import { Writable } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import { Window } from "happy-dom";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Settings } from "../src/config";
+import { listeningHosts, type Settings } from "../src/config";
 import { outboxDir } from "../src/mail";
 import { cookieHeader, freshApp, postForm, signUp } from "./helpers";
 
@@ -219,6 +219,32 @@ describe("password reset links and logs", () => {
     await askForLink(app, "ivy_lee");
     expect(await mailedLink(app, dataDir)).toMatch(/^https:\/\/murls\.example\/api\/reset\.php#/);
     await app.close();
+  });
+
+  it.each([
+    ["a forged host", "attacker.example", 400, 0],
+    ["a host on another port", "localhost:8081", 400, 0],
+    ["a host this server listens on", "murls.local:8080", 200, 1],
+  ])("with no base URL set, a reset asked through %s answers %i", async (_case, host, code, mails) => {
+    const { app, dataDir } = await resetApp({ mailLinkHosts: ["murls.local:8080"] });
+    await signUp(app, "kim_lee");
+    const { csrf, cookie } = await openPage(app, "/api/forgot.php");
+    const res = await postForm(app, "/api/forgot.php", `who=kim_lee&csrf=${csrf}`, { cookie, host });
+    expect(res.statusCode).toBe(code);
+    await app.mailer.settled();
+    const sent = outbox(dataDir);
+    expect(sent.length).toBe(mails);
+    if (mails) expect(mailBody(sent[0] ?? "")).toContain(`http://${host}/api/reset.php#`);
+    else expect(res.body).toContain("cannot mail a link from this address");
+    await app.close();
+  });
+
+  it("names every address of a server listening on all of them, and only the one otherwise", () => {
+    const all = listeningHosts("0.0.0.0", 8080);
+    expect(all).toEqual(expect.arrayContaining(["localhost:8080", "127.0.0.1:8080", "[::1]:8080"]));
+    expect(all).not.toContain("0.0.0.0:8080");
+    expect(listeningHosts("192.0.2.7", 9000)).toEqual(["192.0.2.7:9000"]);
+    expect(listeningHosts("127.0.0.1", 9000)).toEqual(["127.0.0.1:9000", "localhost:9000", "[::1]:9000"]);
   });
 
   it("keeps tokens and passwords out of the log", async () => {

@@ -19,6 +19,17 @@ export function clientBaseUrl(app: FastifyInstance, request: FastifyRequest): st
 }
 
 /**
+ * The base URL that mailed links are built on: the setting, else the request's own origin when its
+ * host is one this server listens on; null otherwise, since a forged Host header would send a
+ * reset token to another site.
+ */
+export function mailBaseUrl(app: FastifyInstance, request: FastifyRequest): string | null {
+  if (app.settings.serverBaseUrl) return app.settings.serverBaseUrl;
+  if (!app.settings.mailLinkHosts.includes(request.host.toLowerCase())) return null;
+  return `${request.protocol}://${request.host}/api/`;
+}
+
+/**
  * Serves the built client: pages revalidated on every visit, hashed assets cached for a year,
  * config.js written per request from the settings, and `/` sent to the start screen.
  */

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { csrfField, verifyCsrf } from "../plugins/csrf";
-import { clientBaseUrl } from "../plugins/static";
+import { mailBaseUrl } from "../plugins/static";
 import {
   deleteExpiredPasswordResets,
   findAccountsByNameOrEmail,
@@ -20,6 +20,9 @@ export const RESET_LIMIT = { max: 10, timeWindow: 15 * 60_000 }; // per address:
 
 const NEUTRAL =
   "If an account matches, we have sent a link to its e-mail address. The link works once, within one hour.";
+
+const NO_LINK =
+  "This server cannot mail a link from this address. Open the app at its usual address and try again.";
 
 function hashToken(token: string): string {
   return createHash("sha256").update(token).digest("hex");
@@ -144,8 +147,6 @@ const PAGES_JS = `"use strict";
 
 /** The password reset, as framed pages, and the stylesheet and script of every framed page. */
 export default async function reset(app: FastifyInstance): Promise<void> {
-  let warnedHostLinks = false;
-
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const code = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (code >= 500) request.log.error({ err: error }, "request failed");
@@ -173,13 +174,18 @@ export default async function reset(app: FastifyInstance): Promise<void> {
         const note = "Please enter your username or e-mail address.";
         return sendPage(reply, page("Reset password", askForm(request, reply, note)), 400);
       }
+      const base = mailBaseUrl(app, request);
+      if (base === null) {
+        request.log.warn(
+          { host: request.host },
+          "reset refused: the request names a host that is not this server",
+        );
+        const body = html`<h1>Reset your password</h1>
+<p class="note" role="alert">${NO_LINK}</p>`;
+        return sendPage(reply, page("Reset password", body), 400);
+      }
       const now = Date.now();
       await deleteExpiredPasswordResets(app.db, now);
-      if (!app.settings.serverBaseUrl && !warnedHostLinks) {
-        warnedHostLinks = true;
-        request.log.warn("SERVER_BASE_URL is not set: reset links follow the Host header of the request");
-      }
-      const base = clientBaseUrl(app, request);
       for (const account of await findAccountsByNameOrEmail(app.db, who)) {
         const token = randomBytes(32).toString("base64url");
         await insertPasswordReset(app.db, {
