@@ -2,8 +2,8 @@ import { afterEach, beforeEach, expect, it } from "vitest";
 import { createFakePlatform } from "../platform/fake";
 import { usePlatform } from "../platform/index";
 import { currentScreen, startScreen } from "../shell/screen";
-import { captureNavigation, type FakeServer, fakeServer } from "../shell/testing";
-import { loadPage } from "./page-fixture";
+import { loadPage } from "../test-support/page-fixture";
+import { captureNavigation, type FakeServer, fakeServer } from "../test-support/testing";
 
 // The reset page itself is the server's, framed in the lightbox: the browser flow drives it.
 let server: FakeServer;

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createFakePlatform } from "../platform/fake";
 import { usePlatform } from "../platform/index";
 import { currentScreen, startScreen } from "../shell/screen";
-import { captureNavigation, type FakeServer, fakeServer } from "../shell/testing";
-import { input, loadPage, statusPicture } from "./page-fixture";
+import { input, loadPage, statusPicture } from "../test-support/page-fixture";
+import { captureNavigation, type FakeServer, fakeServer } from "../test-support/testing";
 import { bindRegistration } from "./registration";
 
 let server: FakeServer;

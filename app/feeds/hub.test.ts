@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { FakePlatform } from "../platform/fake";
-import type { FakeServer } from "../shell/testing";
-import { closeScreen, isShown, openScreen, tap, text } from "../voice/screen-fixture";
+import { closeScreen, isShown, openScreen, tap, text } from "../test-support/screen-fixture";
+import type { FakeServer } from "../test-support/testing";
 import { OFFLINE_TEXT, setupChart, setupHome4, setupIndex, setupVideo } from "./hub";
 
 let device: FakePlatform;

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakePlatform } from "../platform/fake";
 import { usePlatform } from "../platform/index";
+import { captureNavigation, fakeServer, TEST_BASE_URL } from "../test-support/testing";
 import { LIGHTBOX, SCREEN_NAMES, type ScreenName } from "./catalogue";
 import { byId } from "./dom";
 import { popupTarget } from "./lightbox";
 import { currentScreen, startScreen } from "./screen";
-import { captureNavigation, fakeServer, TEST_BASE_URL } from "./testing";
 
 beforeEach(() => {
   vi.useFakeTimers();

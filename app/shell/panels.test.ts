@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakePlatform } from "../platform/fake";
 import { usePlatform } from "../platform/index";
+import { type FakeServer, fakeServer } from "../test-support/testing";
 import { byId } from "./dom";
 import {
   ChangePoll,
@@ -12,7 +13,6 @@ import {
   TimedReveal,
 } from "./panels";
 import { currentScreen, Screen, startScreen } from "./screen";
-import { type FakeServer, fakeServer } from "./testing";
 
 const SPINNER = `<img src="svg-loaders/loader.svg" alt="">`;
 

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakePlatform, type FakePlatform } from "../platform/fake";
 import { usePlatform } from "../platform/index";
+import { captureNavigation, type FakeServer, fakeServer, flush } from "../test-support/testing";
 import { DEVICE_BACK, LIGHTBOX, SCREEN_NAMES, type ScreenName } from "./catalogue";
 import { currentScreen, type Screen, startScreen } from "./screen";
-import { captureNavigation, type FakeServer, fakeServer, flush } from "./testing";
 
 let device: FakePlatform;
 let server: FakeServer;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type FakeServer, fakeServer, flush, TEST_BASE_URL } from "../test-support/testing";
 import { endpointUrl, serverBaseUrl } from "./config";
 import { formBody, formBodyFor, isOk, ScreenServer, ServerError } from "./server";
-import { type FakeServer, fakeServer, flush, TEST_BASE_URL } from "./testing";
 
 describe("form bodies", () => {
   it.each([

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type EntryScreen, type LoadedScreen, loadScreen, unloadScreen } from "./entry-fixture";
+import { type EntryScreen, type LoadedScreen, loadScreen, unloadScreen } from "../test-support/entry-fixture";
 
 const text = (id: string) => document.getElementById(id)?.textContent ?? "";
 const tap = (id: string) => document.getElementById(id)?.click();

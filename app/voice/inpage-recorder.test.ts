@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { FakePlatform } from "../platform/fake";
-import type { FakeServer } from "../shell/testing";
+import { closeScreen, fragment, isShown, openScreen, tap, text } from "../test-support/screen-fixture";
+import type { FakeServer } from "../test-support/testing";
 import { startStoryOperations } from "./inpage-recorder";
 import { startFeedPlayer } from "./player";
-import { closeScreen, fragment, isShown, openScreen, tap, text } from "./screen-fixture";
 
 /** The recorder controls a list item may carry, each hidden or shown as the server renders them. */
 const RECORDER_ITEM = `

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { FakePlatform } from "../platform/fake";
 import { currentScreen } from "../shell/screen";
+import { closeScreen, fragment, isShown, openScreen, tap, text } from "../test-support/screen-fixture";
 import { type PlayerVariantName, startFeedPlayer } from "./player";
-import { closeScreen, fragment, isShown, openScreen, tap, text } from "./screen-fixture";
 
 const A = "http://server.test/api/media/a.mp3";
 const B = "http://server.test/api/media/b.mp3";

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakePlatform, type FakePlatform } from "../platform/fake";
 import type { ScreenName } from "../shell/catalogue";
-import { loadPage } from "../shell/testing";
+import { loadPage } from "../test-support/testing";
 import {
   deviceCheck,
   mediaHandlers,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { flush, TEST_BASE_URL } from "../shell/testing";
-import { type LoadedScreen, loadScreen, unloadScreen } from "./entry-fixture";
+import { type LoadedScreen, loadScreen, unloadScreen } from "../test-support/entry-fixture";
+import { flush, TEST_BASE_URL } from "../test-support/testing";
 
 const el = (id: string) => document.getElementById(id) as HTMLElement;
 const field = (id: string) => document.getElementById(id) as HTMLInputElement | HTMLTextAreaElement;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { FakePlatform } from "../platform/fake";
-import type { FakeServer } from "../shell/testing";
-import { closeScreen, isShown, openScreen, tap, text } from "./screen-fixture";
+import { closeScreen, isShown, openScreen, tap, text } from "../test-support/screen-fixture";
+import type { FakeServer } from "../test-support/testing";
 import { STORY_SCREENS, type StoryScreenName, setupStoryScreen } from "./story-screen";
 
 let device: FakePlatform;

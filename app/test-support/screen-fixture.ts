@@ -3,7 +3,7 @@ import { usePlatform } from "../platform";
 import { createFakePlatform, type FakePlatform } from "../platform/fake";
 import type { ScreenName } from "../shell/catalogue";
 import { currentScreen, type Screen, startScreen } from "../shell/screen";
-import { captureNavigation, type FakeServer, fakeServer, loadPage } from "../shell/testing";
+import { captureNavigation, type FakeServer, fakeServer, loadPage } from "./testing";
 
 export interface OpenScreen {
   screen: Screen;

@@ -1,21 +1,21 @@
 import { vi } from "vitest";
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from "../platform/fake";
 import type { Screen } from "../shell/screen";
-import type { FakeServer } from "../shell/testing";
-import { loadPage } from "../shell/testing";
+import type { FakeServer } from "./testing";
+import { loadPage } from "./testing";
 
 // Each test runs an entry module afresh, as a page load would.
 const entries = {
-  audio: () => import("./audio"),
-  audio2: () => import("./audio2"),
-  index2: () => import("./index2"),
-  index22: () => import("./index22"),
-  index2_3: () => import("./index2_3"),
-  index4: () => import("./index4"),
-  pro3: () => import("./pro3"),
-  audiop: () => import("./audiop"),
-  audiop2: () => import("./audiop2"),
-  editaudio: () => import("./editaudio"),
+  audio: () => import("../voice/audio"),
+  audio2: () => import("../voice/audio2"),
+  index2: () => import("../voice/index2"),
+  index22: () => import("../voice/index22"),
+  index2_3: () => import("../voice/index2_3"),
+  index4: () => import("../voice/index4"),
+  pro3: () => import("../voice/pro3"),
+  audiop: () => import("../voice/audiop"),
+  audiop2: () => import("../voice/audiop2"),
+  editaudio: () => import("../voice/editaudio"),
 } as const;
 
 export type EntryScreen = keyof typeof entries;
@@ -44,7 +44,7 @@ export async function loadScreen(
   const fake = createFakePlatform(options);
   // The modules of this load, not the test file's own copies.
   const { usePlatform } = await import("../platform");
-  const { captureNavigation, fakeServer } = await import("../shell/testing");
+  const { captureNavigation, fakeServer } = await import("./testing");
   usePlatform(fake);
   const server = fakeServer();
   const moves = captureNavigation();

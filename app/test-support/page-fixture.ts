@@ -1,4 +1,4 @@
-export { loadPage } from "../shell/testing";
+export { loadPage } from "./testing";
 
 /** A field of the page by id, for typing into it. */
 export function input(id: string): HTMLInputElement {

@@ -19,8 +19,8 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { vi } from "vitest";
-import { isScreenName } from "./catalogue";
-import { navigation } from "./navigation";
+import { isScreenName } from "../shell/catalogue";
+import { navigation } from "../shell/navigation";
 
 export const TEST_BASE_URL = "http://server.test/api/";
 
