@@ -6,8 +6,8 @@
  * a full collection, its resident size, its open files and the database's size; at the end, the
  * slope of the heap over the run's second half.
  *
- * `npx tsx bench/soak.ts [minutes=30] [phones=40]`; the tests run a two-minute version and fail on a
- * growing heap.
+ * `npx tsx bench/soak.ts [minutes=30] [phones=20]` (sign-ups are limited to 20 per address); the
+ * tests run a two-minute version and fail on a growing heap.
  */
 import { type ChildProcess, fork } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
@@ -266,6 +266,6 @@ if (mode === "serve") {
   await serve(arg ?? "");
 } else if (import.meta.filename === resolve(process.argv[1] ?? "")) {
   const minutes = Number(mode ?? 30);
-  const phones = Number(arg ?? 40);
+  const phones = Number(arg ?? 20);
   await soak({ durationMs: minutes * 60_000, phones, sampleMs: 60_000 });
 }
