@@ -188,6 +188,16 @@ describe.each([
     }
   });
 
+  it("lets the recording and its position go with the screen", async () => {
+    open = await loadScreen(name);
+    listen();
+    open.screen.end();
+    const [player] = open.fake.media.players;
+    expect(player?.log.slice(-2)).toEqual(["stop", "release"]);
+    vi.advanceTimersByTime(3000);
+    expect(player?.pendingPositions).toBe(0);
+  });
+
   it("a second tap plays once more from the start", async () => {
     open = await loadScreen(name);
     listen();
