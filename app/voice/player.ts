@@ -51,6 +51,7 @@ export class FeedPlayer {
     show(this.element(this.variant.busy));
     // A murl that cannot be played is not reported: the bar stays on "loading" until stop or the
     // next play. The busy badge floats over the feed, so it goes rather than stay up for good.
+    // An error raised while the player is being made belongs to this murl too.
     let media: MediaPlayerHandle | null = null;
     media = this.playback.load(url, {
       onError: () => {

@@ -66,7 +66,7 @@ const STATE_BY_NUMBER = new Map<number, RecorderState>(
 );
 
 /** The state a number stands for, if any. */
-export function stateNamed(state: RecorderState | number): RecorderState | null {
+function stateNamed(state: RecorderState | number): RecorderState | null {
   return typeof state === "number" ? (STATE_BY_NUMBER.get(state) ?? null) : state;
 }
 
