@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakePlatform, type FakePlatform } from "../platform/fake";
 import { usePlatform } from "../platform/index";
 import { captureNavigation, type FakeServer, fakeServer, flush } from "../test-support/testing";
-import { DEVICE_BACK, LIGHTBOX, SCREEN_NAMES, type ScreenName } from "./catalogue";
+import { LIGHTBOX, SCREEN_NAMES, type ScreenName } from "./catalogue";
 import { currentScreen, type Screen, startScreen } from "./screen";
 
 let device: FakePlatform;
@@ -114,16 +114,34 @@ describe("navigation", () => {
     expect(moves).toEqual(["index2", "back"]);
   });
 
-  const everyScreen = SCREEN_NAMES.map((name) => [name, DEVICE_BACK[name]] as const);
-  it.each(everyScreen)("device back button on %s: %j", (name, expected) => {
-    startScreen(name as ScreenName);
-    expect(device.events.bound("backbutton")).toBe(expected === undefined ? 0 : 1);
+  // Written out, not read from the catalogue: five screens set a handler, the others leave the default.
+  const OWN_HANDLER: Array<[ScreenName, string[], number]> = [
+    ["login2", ["login"], 0],
+    ["chart", ["back"], 0],
+    ["live", ["back"], 0],
+    ["promurl", ["back"], 0],
+    ["video", [], 1],
+  ];
+  const PLATFORM_DEFAULT: ScreenName[] = [
+    ...["login", "login_2", "signup", "join", "forgot", "logout", "terms", "privacy", "about", "index2"],
+    ...["index22", "index2_3", "index", "home4", "index4", "pro3", "audio", "audio2", "audiop"],
+    ...["audiop2", "editaudio", "post", "storyg", "like", "like2", "friends", "friends2", "info"],
+    ...["explore", "search2", "stories", "homepost", "camera", "gphoto", "foto", "profile", "editpro"],
+  ] as ScreenName[];
+
+  it("the device back lists name every screen once", () => {
+    const listed = [...OWN_HANDLER.map(([name]) => name), ...PLATFORM_DEFAULT];
+    expect([...listed].sort()).toEqual([...SCREEN_NAMES].sort());
+  });
+
+  it.each([
+    ...OWN_HANDLER.map(([name, moved, exits]) => [name, 1, moved, exits] as const),
+    ...PLATFORM_DEFAULT.map((name) => [name, 0, [], 0] as const),
+  ])("device back button on %s: %i handler, then moves %j and %i exits", (name, handlers, moved, exits) => {
+    startScreen(name);
+    expect(device.events.bound("backbutton")).toBe(handlers);
     device.events.fire("backbutton");
-    const exits = device.app.exits;
-    if (expected === undefined) expect([moves, exits]).toEqual([[], 0]);
-    else if (expected === "back") expect([moves, exits]).toEqual([["back"], 0]);
-    else if (expected === "exit") expect([moves, exits]).toEqual([[], 1]);
-    else expect([moves, exits]).toEqual([[expected.to], 0]);
+    expect([moves, device.app.exits]).toEqual([moved, exits]);
   });
 
   it("ignores the device back button once the screen has ended", () => {
