@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakePlatform, type FakePlatform } from "../platform/fake";
 import { usePlatform } from "../platform/index";
-import { captureNavigation, type FakeServer, fakeServer, flush } from "../test-support/testing";
+import {
+  callOperation,
+  captureNavigation,
+  type FakeServer,
+  fakeServer,
+  flush,
+} from "../test-support/testing";
 import { LIGHTBOX, SCREEN_NAMES, type ScreenName } from "./catalogue";
 import { currentScreen, type Screen, startScreen } from "./screen";
 
@@ -258,6 +264,27 @@ describe("operations called by markup", () => {
     expect(() => click(document.getElementById("ctl"))).not.toThrow();
     expect(play).not.toHaveBeenCalled();
     expect(log).toHaveBeenCalled();
+  });
+
+  it("fails the test on a tap on an operation no screen registered, and names it", () => {
+    document.body.innerHTML = `<button id="ctl" data-action="playAudio"><img id="icon" alt=""></button>
+      <input id="f" data-action="keyup->playAudio focus->nothingHere">`;
+    const screen = startScreen("video");
+    screen.operation("playAudio", () => {});
+    expect(() => click(document.getElementById("icon"))).not.toThrow();
+    expect(() => document.getElementById("f")?.dispatchEvent(new FocusEvent("focus"))).toThrow(
+      "no operation nothingHere on video",
+    );
+  });
+
+  it("window-named operations called from a test fail the same way once no screen offers them", () => {
+    const screen = startScreen("post");
+    const photopage = vi.fn(() => "moved");
+    screen.operation("photopage", photopage);
+    expect(callOperation("photopage", 3)).toBe("moved");
+    expect(photopage).toHaveBeenCalledWith(3);
+    screen.end();
+    expect(() => callOperation("photopage")).toThrow("no operation photopage on window");
   });
 
   it("stops listening when the screen ends", () => {

@@ -163,6 +163,20 @@ export class Screen {
 let current: Screen | null = null;
 let restoreBound = false;
 
+/**
+ * What a tap on an operation that no screen registered does. On the phone it is logged and the tap
+ * does nothing, since the server's markup may name an operation ahead of the screen that offers it;
+ * unit tests put a reporter here that fails the test instead.
+ */
+let reportMissingOperation = (message: string): void => {
+  console.log(message);
+};
+
+/** Replaces how a tap on an unregistered operation is reported (unit tests make it throw). */
+export function onMissingOperation(report: (message: string) => void): void {
+  reportMissingOperation = report;
+}
+
 /** The screen of this page, once started. */
 export function currentScreen(): Screen | null {
   return current;
@@ -199,7 +213,7 @@ function runActions(screen: Screen, event: Event): void {
       for (const name of actionsFor(el, event.type)) {
         const fn = screen.operationNamed(name);
         if (!fn) {
-          console.log(`no operation ${name} on ${screen.name}`);
+          reportMissingOperation(`no operation ${name} on ${screen.name}`);
           continue;
         }
         const args = actionArgs(el);
