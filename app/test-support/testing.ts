@@ -23,9 +23,9 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { vi } from "vitest";
+import { onMissingOperation } from "../shell/actions";
 import { isScreenName } from "../shell/catalogue";
 import { navigation } from "../shell/navigation";
-import { onMissingOperation } from "../shell/screen";
 
 export const TEST_BASE_URL = "http://server.test/api/";
 
