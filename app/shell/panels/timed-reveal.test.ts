@@ -14,14 +14,7 @@ beforeEach(() => {
   usePlatform(createFakePlatform());
   server = fakeServer();
   screen = new Screen("live");
-  document.body.innerHTML = `
-    <a id="title">Stories</a>
-    <div id="spin"></div>
-    <p id="retry" hidden>Can't get murls..Tap to reload</p>
-    <span id="noti" hidden>New Murl</span>
-    <div id="bar"></div>
-    <div id="news"></div>
-    <div id="rssp"></div>`;
+  document.body.innerHTML = `<div id="news"></div>`;
 });
 
 afterEach(() => {
