@@ -274,7 +274,8 @@ describe("recording uploads", async () => {
   });
 
   describe("serving media", async () => {
-    await upload(app, "/api/editaudio.php", alice, recording(VOICE));
+    // A title of its own: the same post again within a minute would store nothing new.
+    await upload(app, "/api/editaudio.php", alice, recording(VOICE, "served"));
     const name = (await murls()).at(-1)?.audio ?? "";
     const size = VOICE.length;
     const get = (url: string, headers: Record<string, string>) => app.inject({ url, headers });
