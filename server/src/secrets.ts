@@ -1,4 +1,4 @@
-import { hash, randomBytes } from "node:crypto";
+import { createHash, type Hash, hash, randomBytes } from "node:crypto";
 
 /**
  * The random values the server hands out (session ids, reset tokens, CSRF tokens, media names) and
@@ -26,4 +26,9 @@ export function newName(): string {
 /** SHA-256 in hex: a copy of the stored form opens nothing. One-shot: it runs on every signed-in request. */
 export function sha256(text: string): string {
   return hash("sha256", text, "hex");
+}
+
+/** A SHA-256 to feed a file through while it streams in: the same bytes give the same digest. */
+export function contentHasher(): Hash {
+  return createHash("sha256");
 }

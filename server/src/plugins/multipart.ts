@@ -1,4 +1,3 @@
-import { createHash } from "node:crypto";
 import { once } from "node:events";
 import { createWriteStream } from "node:fs";
 import { rm } from "node:fs/promises";
@@ -8,6 +7,7 @@ import multipart from "@fastify/multipart";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import { type MediaType, SNIFF_BYTES, sniffMedia, type UploadKind } from "../media-types";
+import { contentHasher } from "../secrets";
 
 export { sniffMedia } from "../media-types";
 
@@ -50,7 +50,7 @@ export interface ReceivedUpload extends MediaType {
 class Sniffer extends Transform {
   type: MediaType | null = null;
   bytes = 0;
-  readonly hash = createHash("sha256");
+  readonly hash = contentHasher();
   private head: Buffer[] = [];
   private headBytes = 0;
 

@@ -1,7 +1,7 @@
 import cookie from "@fastify/cookie";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
-import { answerFormOf, sendSignedOut } from "../http/answers";
+import { answerFormOf, SIGNED_OUT, sendSignedOut } from "../http/answers";
 import { isToken, newToken, sha256 } from "../secrets";
 
 /** The signed-in user of a request. */
@@ -40,7 +40,7 @@ function cookieOptions(request: FastifyRequest) {
 
 /** The signed-in user of a request behind the session guard. */
 export function signedInUser(request: FastifyRequest): SessionUser {
-  if (!request.user) throw Object.assign(new Error("Please log in."), { statusCode: 401 });
+  if (!request.user) throw Object.assign(new Error(SIGNED_OUT), { statusCode: 401 });
   return request.user;
 }
 
