@@ -43,5 +43,5 @@ export default fp(
       media,
     });
   },
-  { name: "repositories", dependencies: [] },
+  { name: "repositories" },
 );

@@ -1,4 +1,4 @@
-import { type Expression, sql } from "kysely";
+import { type Expression, type RawBuilder, sql } from "kysely";
 import { TtlCache } from "./cache";
 import type { Db } from "./db";
 import { preparedRead, type Store } from "./prepared";
@@ -32,12 +32,20 @@ export interface Versions {
 const VERSION_CACHE_MS = 1000;
 
 async function moveIn(tx: Db, scope: Scope, ids: Ids): Promise<void> {
-  const rows = Array.isArray(ids)
-    ? sql`VALUES ${sql.join((ids as readonly number[]).map((id) => sql`(${scope}, ${id}, 1)`))}`
-    : sql`SELECT ${scope}, moved.id, 1 FROM (${ids}) AS moved WHERE 1 = 1`; // WHERE: SQLite's upsert after a SELECT asks for one
-  if (Array.isArray(ids) && ids.length === 0) return;
+  let rows: RawBuilder<unknown>;
+  if (isList(ids)) {
+    if (ids.length === 0) return;
+    rows = sql`VALUES ${sql.join(ids.map((id) => sql`(${scope}, ${id}, 1)`))}`;
+  } else {
+    // The WHERE: SQLite's upsert after a SELECT asks for one.
+    rows = sql`SELECT CAST(${scope} AS varchar(20)), moved.id, 1 FROM (${ids}) AS moved WHERE 1 = 1`;
+  }
   await sql`INSERT INTO versions (scope, id, version) ${rows}
     ON CONFLICT (scope, id) DO UPDATE SET version = versions.version + 1`.execute(tx);
+}
+
+function isList(ids: Ids): ids is readonly number[] {
+  return Array.isArray(ids);
 }
 
 export function createVersions(store: Store): Versions {
