@@ -116,6 +116,22 @@ describe("prog5.php and the deletion of a murl", () => {
     expect(doc.querySelectorAll("[data-action='playAudio']")).toHaveLength(2);
   });
 
+  it("leads to the user's older murls, which can be deleted there too", async () => {
+    await fresh();
+    const ann = await member("annann");
+    const bob = await extra("bobbob");
+    const ids: number[] = [];
+    for (let i = 1; i <= 21; i++) ids.push(await postMurl(ann.id, `ann ${i}`));
+    await postMurl(bob, "bob's");
+    const doc = await loaded("prog5.php", ann.cookie);
+    expect(hrefs(doc, "a.murl-more")).toEqual([`${API}more.php?list=mine&before=${ids[1]}`]);
+    const older = (await openPage(`more.php?list=mine&before=${ids[1]}`, ann.cookie)).doc;
+    expect([texts(older, ".murl-title"), hrefs(older, "a.murl-delete")]).toEqual([
+      ["ann 1"],
+      [`delete.php?murl=${ids[0]}`],
+    ]);
+  });
+
   it("removes the murl, its file, likes, comments and notices, and says it is gone the second time", async () => {
     await fresh();
     const [ann, bob] = [await member("annann"), await member("bobbob")];
