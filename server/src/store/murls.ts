@@ -70,18 +70,9 @@ export function createMurls(store: Store, versions: Versions) {
     });
   }
 
-  /** Removes a murl's row; the caller deletes its file. */
+  /** Removes a murl as its author's deletion does, without asking who; the caller deletes its files. */
   async function remove(murlId: number): Promise<void> {
-    await versions.change(async (tx, move) => {
-      const gone = await tx
-        .deleteFrom("murls")
-        .where("id", "=", murlId)
-        .returning("user_id")
-        .executeTakeFirst();
-      if (!gone) return;
-      await move("feed", [gone.user_id]);
-      await move("feed", feedsOf(tx, gone.user_id));
-    });
+    await removeAs(null, murlId);
   }
 
   /**
@@ -90,7 +81,12 @@ export function createMurls(store: Store, versions: Versions) {
    * it and, when it was the author's newest, their clique. Another user's murl is refused; one
    * already deleted is gone, also when two deletions cross.
    */
-  async function removeOwn(authorId: number, murlId: number): Promise<Removal> {
+  function removeOwn(authorId: number, murlId: number): Promise<Removal> {
+    return removeAs(authorId, murlId);
+  }
+
+  /** The deletion itself; with a null author anyone's murl goes. */
+  async function removeAs(authorId: number | null, murlId: number): Promise<Removal> {
     return versions.change(async (tx, move): Promise<Removal> => {
       const murl = await tx
         .selectFrom("murls")
@@ -98,11 +94,12 @@ export function createMurls(store: Store, versions: Versions) {
         .where("id", "=", murlId)
         .executeTakeFirst();
       if (!murl) return { status: "gone" };
-      if (murl.user_id !== authorId) return { status: "not-author" };
+      if (authorId !== null && murl.user_id !== authorId) return { status: "not-author" };
+      const author = murl.user_id;
       const newest = await tx
         .selectFrom("murls")
         .select((eb) => eb.fn.max("id").as("id"))
-        .where("user_id", "=", authorId)
+        .where("user_id", "=", author)
         .executeTakeFirst();
       const spoken = await tx
         .selectFrom("comments")
@@ -117,12 +114,12 @@ export function createMurls(store: Store, versions: Versions) {
       const gone = await tx
         .deleteFrom("murls")
         .where("id", "=", murlId)
-        .where("user_id", "=", authorId)
+        .where("user_id", "=", author)
         .executeTakeFirst();
       if (Number(gone.numDeletedRows) === 0) return { status: "gone" };
-      await move("feed", [authorId]);
-      await move("feed", feedsOf(tx, authorId));
-      if (Number(newest?.id) === murlId) await move("clique", mutualsOf(tx, authorId));
+      await move("feed", [author]);
+      await move("feed", feedsOf(tx, author));
+      if (Number(newest?.id) === murlId) await move("clique", mutualsOf(tx, author));
       const files = [murl.audio, ...spoken.flatMap((c) => (c.audio === null ? [] : [c.audio]))];
       return { status: "deleted", files };
     });
