@@ -1,5 +1,4 @@
 import { byId, hide, setHtml, show } from "../shell/dom";
-import { loadInto } from "../shell/panels";
 import type { Screen } from "../shell/screen";
 
 export const POST_MAX_CHARS = 240; // UTF-16 code units kept once a key event has run
@@ -44,13 +43,16 @@ function setField(id: string, value: string): void {
  * the hidden fields, so a send made before the header arrived is refused as empty.
  */
 async function fillHeader(screen: Screen): Promise<void> {
+  let fragment: string;
   try {
     await screen.server.ping(MEMBER_ENDPOINT);
+    fragment = await screen.server.load(MEMBER_ENDPOINT);
   } catch {
     return;
   }
-  if (!(await loadInto(screen, MEMBER_ENDPOINT, "member"))) return;
-  const root = byId("member")?.querySelector("[data-username]");
+  const panel = byId("member");
+  setHtml(panel, fragment);
+  const root = panel?.querySelector("[data-username]");
   if (!root) return;
   setField("username", root.getAttribute("data-username") ?? "");
   setField("firstname", root.getAttribute("data-firstname") ?? "");
