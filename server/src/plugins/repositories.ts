@@ -6,6 +6,7 @@ import { createMurls, type Murls } from "../store/murls";
 import { createPasswords, type Passwords } from "../store/passwords";
 import { createSessions, type Sessions } from "../store/sessions";
 import { createSocial, type Social } from "../store/social/index";
+import { createTextPosts, type TextPosts } from "../store/text-posts";
 import { createVersions, type Versions } from "../store/versions";
 
 /** Everything the routes read and write, each part owning its statements and caches. */
@@ -17,6 +18,7 @@ export interface Repositories {
   murls: Murls;
   social: Social;
   media: Media;
+  textPosts: TextPosts;
 }
 
 declare module "fastify" {
@@ -41,6 +43,7 @@ export default fp(
       murls: createMurls(store, versions),
       social: createSocial(store, versions),
       media,
+      textPosts: createTextPosts(store, versions),
     });
   },
   { name: "repositories" },

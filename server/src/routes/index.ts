@@ -7,6 +7,7 @@ import uploads from "../plugins/multipart";
 import { accountEndpoints } from "./accounts";
 import { feedEndpoints } from "./feeds";
 import { mediaEndpoints } from "./media";
+import { postEndpoints } from "./posts";
 import { resetEndpoints } from "./reset";
 import { socialEndpoints } from "./social";
 
@@ -17,6 +18,7 @@ export const endpoints: readonly Endpoint[] = [
   ...mediaEndpoints,
   ...feedEndpoints,
   ...socialEndpoints,
+  ...postEndpoints,
 ];
 
 // The stylesheet and script of every framed page.

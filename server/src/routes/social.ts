@@ -158,6 +158,7 @@ ${action}
 ${murlList(murls, whereFor(request, true), {
   empty: html`<p class="murl-empty">No murls yet.</p>`,
   more: `${authorPage(profile.id)}&`,
+  posts: await request.server.repos.textPosts.besideMurls("author", profile.id, murls, before),
 })}`;
       return sendPage(reply, page(profile.username, body));
     },
@@ -190,10 +191,14 @@ ${murlList(murls, whereFor(request, true), {
       const before = queryId(request, "before") ?? undefined;
       const stories = (request.query as Record<string, unknown>).list === "stories";
       const murls = stories ? await lists.storiesFeed(userId, before) : await lists.mainFeed(userId, before);
+      const posts = stories
+        ? []
+        : await request.server.repos.textPosts.besideMurls("feed", userId, murls, before);
       const body = html`<h1>More murls</h1>
 ${murlList(murls, whereFor(request, true), {
   empty: html`<p class="murl-empty">No older murls.</p>`,
   more: stories ? "more.php?list=stories&" : "more.php?",
+  posts,
 })}`;
       return sendPage(reply, page("More murls", body));
     },

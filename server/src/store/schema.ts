@@ -15,6 +15,8 @@ export interface Database {
   likes: LikesTable;
   comments: CommentsTable;
   notifications: NotificationsTable;
+  text_posts: TextPostsTable;
+  text_post_likes: TextPostLikesTable;
   versions: VersionsTable;
   upload_claims: UploadClaimsTable;
 }
@@ -136,5 +138,19 @@ export interface VersionsTable {
 export interface UploadClaimsTable {
   user_id: number;
   content_hash: string;
+  created_at: number;
+}
+
+/** A written post of the composer: at most 240 characters, smiley codes kept as typed. */
+export interface TextPostsTable {
+  id: Id;
+  user_id: number;
+  content: string;
+  created_at: number;
+}
+
+export interface TextPostLikesTable {
+  post_id: number;
+  user_id: number;
   created_at: number;
 }
