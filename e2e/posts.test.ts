@@ -68,12 +68,16 @@ it("takes a text post with smileys from the composer to a follower's feed, pictu
   await friend.goto(`${server.url}/video.html`);
   const post = friend.locator("#murl .post-item").first();
   await post.waitFor({ timeout: 10_000 });
-  const seen = await post.locator(".post-text").evaluate((el) => ({
+  const text = post.locator(".post-text");
+  await text.evaluate((el) =>
+    Promise.all(Array.from(el.querySelectorAll("img"), (img) => img.decode().catch(() => undefined))),
+  );
+  const seen = await text.evaluate((el) => ({
     pictures: Array.from(el.querySelectorAll("img"), (img) => img.getAttribute("src")),
     loaded: Array.from(el.querySelectorAll("img"), (img) => img.complete && img.naturalWidth > 0),
-    text: Array.from(el.childNodes, (n) => (n instanceof HTMLImageElement ? n.alt : (n.textContent ?? ""))).join(
-      "",
-    ),
+    text: Array.from(el.childNodes, (n) =>
+      n instanceof HTMLImageElement ? n.alt : (n.textContent ?? ""),
+    ).join(""),
     markup: el.querySelectorAll(":not(img)").length,
   }));
   expect(seen).toEqual({

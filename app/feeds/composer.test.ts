@@ -186,10 +186,21 @@ describe("the header", () => {
     expect(hidden).toEqual(["ann_k", "Ann", ""]);
   });
 
-  it("asks nothing more when the ping fails", async () => {
+  it.each([
+    ["the ping fails", async (s: FakeServer) => s.fail("member.php"), ["POST member.php"]],
+    [
+      "the load fails",
+      async (s: FakeServer) => {
+        await s.answer("member.php");
+        await s.answer("member.php", 500, MEMBER);
+      },
+      ["POST member.php", "GET member.php"],
+    ],
+  ])("leaves the header and the hidden fields empty when %s", async (_, fail, paths) => {
     await composer(null);
-    await server.fail("member.php");
-    expect(server.paths()).toEqual(["POST member.php"]);
+    await fail(server);
+    expect(server.paths()).toEqual(paths);
+    expect(document.getElementById("member")?.innerHTML).toBe("");
     expect((document.getElementById("username") as HTMLInputElement).value).toBe("");
   });
 });

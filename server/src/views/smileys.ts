@@ -7,7 +7,7 @@ export interface Smiley {
   title: string;
 }
 
-const FACE_HEIGHT_PX = 19; // as the composer's bar shows them
+const FACE_HEIGHT_PX = 19; // as the composer's bar shows them; faces are square
 const FLAG_WIDTH_PX = 20;
 const FLAG_HEIGHT_PX = 15;
 
@@ -143,7 +143,7 @@ const CODES = new RegExp(
 function pictureMarkup(smiley: Smiley, pictures: string): string {
   const size = isFlag(smiley)
     ? `width="${FLAG_WIDTH_PX}" height="${FLAG_HEIGHT_PX}"`
-    : `height="${FACE_HEIGHT_PX}"`;
+    : `width="${FACE_HEIGHT_PX}" height="${FACE_HEIGHT_PX}"`;
   const code = escapeHtml(smiley.code);
   return `<img class="smiley-pic" src="${pictures}${smiley.picture}" alt="${code}" title="${escapeHtml(smiley.title)}" ${size}>`;
 }
