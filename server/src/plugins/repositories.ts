@@ -7,6 +7,7 @@ import { createPasswords, type Passwords } from "../store/passwords";
 import { createSessions, type Sessions } from "../store/sessions";
 import { createSignInGuard, type SignInGuard } from "../store/sign-in-guard";
 import { createSocial, type Social } from "../store/social/index";
+import { createTextPosts, type TextPosts } from "../store/text-posts";
 import { createVersions, type Versions } from "../store/versions";
 
 /** Everything the routes read and write, each part owning its statements and caches. */
@@ -19,6 +20,7 @@ export interface Repositories {
   murls: Murls;
   social: Social;
   media: Media;
+  textPosts: TextPosts;
 }
 
 declare module "fastify" {
@@ -44,6 +46,7 @@ export default fp(
       murls: createMurls(store, versions),
       social: createSocial(store, versions),
       media,
+      textPosts: createTextPosts(store, versions),
     });
   },
   { name: "repositories" },

@@ -8,6 +8,7 @@ import { accountEndpoints } from "./accounts";
 import { feedEndpoints } from "./feeds";
 import { listEndpoints } from "./lists";
 import { mediaEndpoints } from "./media";
+import { postEndpoints } from "./posts";
 import { resetEndpoints } from "./reset";
 import { socialEndpoints } from "./social";
 
@@ -19,6 +20,7 @@ export const endpoints: readonly Endpoint[] = [
   ...feedEndpoints,
   ...socialEndpoints,
   ...listEndpoints,
+  ...postEndpoints,
 ];
 
 // The stylesheet and script of every framed page.

@@ -15,6 +15,8 @@ export interface Database {
   likes: LikesTable;
   comments: CommentsTable;
   notifications: NotificationsTable;
+  text_posts: TextPostsTable;
+  text_post_likes: TextPostLikesTable;
   versions: VersionsTable;
   upload_claims: UploadClaimsTable;
   sign_in_failures: SignInFailuresTable;
@@ -151,6 +153,20 @@ export interface SignInFailuresTable {
 /** A device (a cookie's token, hashed) that has signed in to the account. */
 export interface KnownDevicesTable {
   token_hash: string;
+  user_id: number;
+  created_at: number;
+}
+
+/** A written post of the composer: at most 240 characters, smiley codes kept as typed. */
+export interface TextPostsTable {
+  id: Id;
+  user_id: number;
+  content: string;
+  created_at: number;
+}
+
+export interface TextPostLikesTable {
+  post_id: number;
   user_id: number;
   created_at: number;
 }
