@@ -34,6 +34,10 @@ export async function buildApp(settings: Settings, logStream?: DestinationStream
     bodyLimit: 64 * 1024, // form posts are a few short fields; uploads go through multipart
   });
   app.decorate("settings", settings);
+  // No answer of this server is to be read as another type than the one it names.
+  app.addHook("onRequest", async (_request, reply) => {
+    reply.header("x-content-type-options", "nosniff");
+  });
   await app.register(database);
   await app.register(formbody);
   await app.register(uploads);
