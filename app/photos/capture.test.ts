@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { FakePlatform } from "../platform/fake";
 import { closeScreen, isShown, openScreen, tap, text } from "../test-support/screen-fixture";
-import { TEST_BASE_URL } from "../test-support/testing";
+import { callOperation, TEST_BASE_URL } from "../test-support/testing";
 import {
   CAPTURE_NOTICE,
   CAPTURE_SCREENS,
@@ -142,7 +142,7 @@ describe.each(both)("%s", (name) => {
 
   it("asks for a picture first when the upload runs without one", () => {
     open(name);
-    (window as unknown as { uploadPhoto: () => void }).uploadPhoto();
+    callOperation("uploadPhoto");
     expect([text("camera_status"), isShown("foq"), isShown("submitb")]).toEqual([
       NO_PICTURE_TEXT,
       true,

@@ -1,5 +1,5 @@
 import { byId } from "../shell/dom";
-import { ChangePoll, loadInto, PanelLoader } from "../shell/panels";
+import { ChangePoll, PanelLoader } from "../shell/panels";
 import type { Screen } from "../shell/screen";
 import { startFeedPlayer } from "../voice/player";
 
@@ -21,10 +21,18 @@ export function setupProfile(screen: Screen): void {
     spinner: "fo2",
     spinnerHtml: PROFILE_SPINNER_HTML,
   }).start();
+  // The poll's endpoint renders the same profile: a change loads it alone, the spinner left as it is.
+  const changed = new PanelLoader(screen, {
+    endpoint: "regist09.php",
+    panel: "ptops",
+    variant: "plain",
+    onShow: false,
+  });
+  changed.start();
   new ChangePoll(screen, {
     endpoint: "regist09.php",
     every: PROFILE_POLL_MS,
-    action: () => void loadInto(screen, "regist09.php", "ptops"),
+    action: () => void changed.loadAlone(),
   }).start();
 }
 
