@@ -254,7 +254,8 @@ describe("the browser's device port in Chromium", () => {
   });
 
   it.each([
-    { source: "camera", quality: 90, capture: "environment", size: [400, 300] },
+    // The edit step crops the largest centred square, then the square is scaled to fit.
+    { source: "camera", quality: 90, capture: "environment", size: [400, 400] },
     { source: "savedPhotoAlbum", quality: 90, capture: null, size: [400, 300] },
     { source: "photoLibrary", quality: 20, capture: null, size: [400, 300] },
   ] as const)(
@@ -282,6 +283,7 @@ describe("the browser's device port in Chromium", () => {
       const fileChooser = await chooser;
       expect(await fileChooser.element().getAttribute("capture")).toBe(capture);
       await fileChooser.setFiles({ name: "photo.png", mimeType: "image/png", buffer: Buffer.from(png) });
+      if (source === "camera") await page.locator(".crop-dialog button", { hasText: "Use" }).click();
       const picture = await answer;
       expect([picture.width, picture.height]).toEqual(size);
       pictureBytes.set(quality, picture.bytes ?? 0);
