@@ -4,6 +4,8 @@ import { type Accounts, createAccounts } from "../store/accounts";
 import { createMedia, type Media } from "../store/media";
 import { createMurls, type Murls } from "../store/murls";
 import { createPasswords, type Passwords } from "../store/passwords";
+import { createPhotos, type Photos } from "../store/photos";
+import { createProfiles, type Profiles } from "../store/profiles";
 import { createSessions, type Sessions } from "../store/sessions";
 import { createSocial, type Social } from "../store/social/index";
 import { createVersions, type Versions } from "../store/versions";
@@ -17,6 +19,8 @@ export interface Repositories {
   murls: Murls;
   social: Social;
   media: Media;
+  photos: Photos;
+  profiles: Profiles;
 }
 
 declare module "fastify" {
@@ -41,6 +45,8 @@ export default fp(
       murls: createMurls(store, versions),
       social: createSocial(store, versions),
       media,
+      photos: createPhotos(store, versions),
+      profiles: createProfiles(store, versions),
     });
   },
   { name: "repositories" },

@@ -7,6 +7,8 @@ import uploads from "../plugins/multipart";
 import { accountEndpoints } from "./accounts";
 import { feedEndpoints } from "./feeds";
 import { mediaEndpoints } from "./media";
+import { photoEndpoints } from "./photos";
+import { profileEndpoints } from "./profile";
 import { resetEndpoints } from "./reset";
 import { socialEndpoints } from "./social";
 
@@ -17,6 +19,8 @@ export const endpoints: readonly Endpoint[] = [
   ...mediaEndpoints,
   ...feedEndpoints,
   ...socialEndpoints,
+  ...photoEndpoints,
+  ...profileEndpoints,
 ];
 
 // The stylesheet and script of every framed page.

@@ -29,6 +29,8 @@ export function createMurls(store: Store, versions: Versions) {
       userId: number;
       title: string;
       photoId: number | null;
+      /** Carries the photo the user saved in the photo step, if one waits (photoId is then ignored). */
+      withSavedPhoto?: boolean;
       contentHash: string;
       now: number;
     },
@@ -45,6 +47,22 @@ export function createMurls(store: Store, versions: Versions) {
         .onConflict((c) => c.columns(["user_id", "content_hash"]).doNothing())
         .executeTakeFirst();
       if (Number(claimed.numInsertedOrUpdatedRows ?? 0) === 0) return null;
+      let photoId = murl.photoId;
+      if (murl.withSavedPhoto) {
+        const user = await tx
+          .selectFrom("users")
+          .select("pending_photo_id")
+          .where("id", "=", murl.userId)
+          .executeTakeFirst();
+        photoId = user?.pending_photo_id ?? null;
+        if (photoId !== null) {
+          await tx
+            .updateTable("users")
+            .set({ pending_photo_id: null })
+            .where("id", "=", murl.userId)
+            .execute();
+        }
+      }
       const row = await tx
         .insertInto("murls")
         .values({
@@ -53,13 +71,14 @@ export function createMurls(store: Store, versions: Versions) {
           audio: murl.audio,
           mime: murl.mime,
           duration_ms: murl.durationMs,
-          photo_id: murl.photoId,
+          photo_id: photoId,
           created_at: murl.now,
         })
         .returning("id")
         .executeTakeFirstOrThrow();
       await move("feed", [murl.userId]);
       await move("feed", feedsOf(tx, murl.userId));
+      await move("profile", [murl.userId]);
       return row.id;
     });
   }
@@ -75,6 +94,7 @@ export function createMurls(store: Store, versions: Versions) {
       if (!gone) return;
       await move("feed", [gone.user_id]);
       await move("feed", feedsOf(tx, gone.user_id));
+      await move("profile", [gone.user_id]);
     });
   }
 
@@ -96,22 +116,28 @@ export function createMurls(store: Store, versions: Versions) {
     const values = { audio: audio.audio, mime: audio.mime, duration_ms: audio.durationMs, created_at: now };
     for (;;) {
       const old = await findProfileMurl(userId);
-      if (!old) {
-        const inserted = await db
-          .insertInto("profile_murls")
-          .values({ user_id: userId, ...values })
-          .onConflict((c) => c.column("user_id").doNothing())
+      const replaced = await versions.change(async (tx, move) => {
+        if (!old) {
+          const inserted = await tx
+            .insertInto("profile_murls")
+            .values({ user_id: userId, ...values })
+            .onConflict((c) => c.column("user_id").doNothing())
+            .executeTakeFirst();
+          if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return undefined;
+          await move("profile", [userId]);
+          return null;
+        }
+        const updated = await tx
+          .updateTable("profile_murls")
+          .set(values)
+          .where("user_id", "=", userId)
+          .where("audio", "=", old.audio)
           .executeTakeFirst();
-        if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) return null;
-        continue;
-      }
-      const updated = await db
-        .updateTable("profile_murls")
-        .set(values)
-        .where("user_id", "=", userId)
-        .where("audio", "=", old.audio)
-        .executeTakeFirst();
-      if (Number(updated.numUpdatedRows) > 0) return old.audio;
+        if (Number(updated.numUpdatedRows) === 0) return undefined;
+        await move("profile", [userId]);
+        return old.audio;
+      });
+      if (replaced !== undefined) return replaced;
     }
   }
 

@@ -2,7 +2,10 @@ import type { Store } from "../prepared";
 import type { Versions } from "../versions";
 import { notify } from "./notifications";
 
-/** Who adds whom. A follow or an unfollow changes the follower's main feed. */
+/**
+ * Who adds whom. A follow or an unfollow changes the follower's main feed and their list of
+ * followed people's photos, and the counts on both profiles.
+ */
 export function createFollows(store: Store, versions: Versions) {
   return {
     /**
@@ -20,6 +23,8 @@ export function createFollows(store: Store, versions: Versions) {
         if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) return false;
         await notify(tx, { userId: followeeId, kind: "follow", actorId: followerId, murlId: null, now });
         await move("feed", [followerId]);
+        await move("followed_photos", [followerId]);
+        await move("profile", [followerId, followeeId]);
         return true;
       });
     },
@@ -40,6 +45,8 @@ export function createFollows(store: Store, versions: Versions) {
           .execute();
         if (Number(removed.numDeletedRows) === 0) return false;
         await move("feed", [followerId]);
+        await move("followed_photos", [followerId]);
+        await move("profile", [followerId, followeeId]);
         return true;
       });
     },
