@@ -293,3 +293,12 @@ describe("the photo of a murl", () => {
     expect(await fragment("foto2.php", ann)).not.toContain(saved[0]?.thumb ?? "none");
   });
 });
+
+it("keeps every stored photo through a restart of the server", async () => {
+  const rows = await photoRows();
+  expect(rows.length).toBeGreaterThan(0);
+  await app.close();
+  app = await freshApp({ dataDir, photoLimitBytes: PHOTO_LIMIT });
+  const files = mediaFiles();
+  for (const row of rows) expect([files.includes(row.file), files.includes(row.thumb)]).toEqual([true, true]);
+});

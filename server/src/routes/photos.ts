@@ -6,6 +6,7 @@ import { whereFor } from "../http/where";
 import { UndecodablePicture, writePhotoCopies } from "../images";
 import { receiveUpload, UploadRefused } from "../plugins/multipart";
 import { signedInUser } from "../plugins/sessions";
+import type { Received } from "../store/media";
 import type { PhotoFiles } from "../store/photos";
 import { html, page, sendPage, sendText } from "../views/html";
 import { photoList, photoView } from "../views/photos";
@@ -19,12 +20,20 @@ function firstChars(text: string, max: number): string {
   return chars.length > max ? chars.slice(0, max).join("") : text;
 }
 
+/** A photo written anew from the upload: the two files under temporary names, and the caption sent. */
+interface ReceivedPhoto {
+  photo: Received;
+  thumb: Received;
+  size: { width: number; height: number };
+  caption: string;
+}
+
 /**
  * A photo received whole, recognised as JPEG by its bytes, decoded and written anew as the photo
- * and its list copy under names of the server's own. The upload itself is never kept; a picture
- * that cannot be decoded is refused with nothing left behind.
+ * and its list copy. The upload itself is never kept; a picture that cannot be decoded is refused
+ * with nothing left behind.
  */
-async function receivePhoto(request: FastifyRequest): Promise<{ files: PhotoFiles; caption: string }> {
+async function receivePhoto(request: FastifyRequest): Promise<ReceivedPhoto> {
   const { media } = request.server.repos;
   const upload = await receiveUpload(request, {
     accept: "photo",
@@ -34,16 +43,7 @@ async function receivePhoto(request: FastifyRequest): Promise<{ files: PhotoFile
   const thumb = { tmpPath: media.tmpPath(), ext: "jpg" };
   try {
     const size = await writePhotoCopies(upload.tmpPath, photo.tmpPath, thumb.tmpPath);
-    const file = await media.commit(photo);
-    try {
-      return {
-        files: { file, thumb: await media.commit(thumb), ...size },
-        caption: firstChars(upload.fields.content ?? "", CAPTION_CHARS),
-      };
-    } catch (error) {
-      await media.remove(file);
-      throw error;
-    }
+    return { photo, thumb, size, caption: firstChars(upload.fields.content ?? "", CAPTION_CHARS) };
   } catch (error) {
     await Promise.all([media.discard(photo), media.discard(thumb)]);
     if (error instanceof UndecodablePicture) throw new UploadRefused(422, UNREADABLE);
@@ -53,21 +53,22 @@ async function receivePhoto(request: FastifyRequest): Promise<{ files: PhotoFile
   }
 }
 
-/** Writes the row for the stored files; if that fails, the files go too. */
-async function keep<T>(request: FastifyRequest, files: PhotoFiles, write: () => Promise<T>): Promise<T> {
-  try {
-    return await write();
-  } catch (error) {
-    const { media } = request.server.repos;
-    await Promise.all([media.remove(files.file), media.remove(files.thumb)]);
-    throw error;
-  }
+/**
+ * Stores both files with the row that `write` puts: each takes its lasting name once the row is in
+ * (see the media repository), and both go if the row is not written.
+ */
+function keep<T>(request: FastifyRequest, received: ReceivedPhoto, write: (files: PhotoFiles) => Promise<T>) {
+  const { media } = request.server.repos;
+  return media.keep(received.photo, (file) =>
+    media.keep(received.thumb, (thumb) => write({ file, thumb, ...received.size })),
+  );
 }
 
 const postPhoto: Handler = async (request, reply) => {
-  const { files, caption } = await receivePhoto(request);
+  const received = await receivePhoto(request);
   const userId = signedInUser(request).id;
-  await keep(request, files, () =>
+  const { caption } = received;
+  await keep(request, received, (files) =>
     request.server.repos.photos.post({ ...files, userId, caption, now: Date.now() }),
   );
   return sendText(reply, "OK");
@@ -75,10 +76,10 @@ const postPhoto: Handler = async (request, reply) => {
 
 // The photo step: the photo waits for the user's next murl posted after it.
 const savePhotoForMurl: Handler = async (request, reply) => {
-  const { files } = await receivePhoto(request);
+  const received = await receivePhoto(request);
   const userId = signedInUser(request).id;
   const { photos, media } = request.server.repos;
-  const replaced = await keep(request, files, () =>
+  const replaced = await keep(request, received, (files) =>
     photos.saveForMurl({ ...files, userId, now: Date.now() }),
   );
   if (replaced) await Promise.all([media.remove(replaced.file), media.remove(replaced.thumb)]);
