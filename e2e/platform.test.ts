@@ -290,6 +290,24 @@ describe("the browser's device port in Chromium", () => {
     },
   );
 
+  it("answers a cancel of the edit step as the camera's cancel", async () => {
+    const png = await page.evaluate(async () => {
+      const canvas = new OffscreenCanvas(300, 200);
+      canvas.getContext("2d")?.fillRect(0, 0, 300, 200);
+      return [...new Uint8Array(await (await canvas.convertToBlob({ type: "image/png" })).arrayBuffer())];
+    });
+    const chooser = page.waitForEvent("filechooser");
+    const answer = host((h, o: CameraOptions) => h.picture(o), {
+      quality: 20,
+      allowEdit: true,
+      source: "camera",
+    });
+    await (await chooser).setFiles({ name: "photo.png", mimeType: "image/png", buffer: Buffer.from(png) });
+    await page.locator(".crop-dialog button", { hasText: "Cancel" }).click();
+    expect(await answer).toEqual({ error: "No Image Selected" });
+    expect(await page.locator(".crop-dialog").count()).toBe(0);
+  });
+
   it("encodes pictures smaller at lower quality", () => {
     expect(pictureBytes.get(20)).toBeLessThan(pictureBytes.get(90) ?? 0);
   });

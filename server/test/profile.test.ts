@@ -120,6 +120,17 @@ describe("the profile", () => {
       ["a photo of Bob's", () => postPhoto(bob, "his"), false, true],
       ["Ann following Bob", () => app.repos.social.follows.follow(ann.id, bob.id, Date.now()), true, true],
       ["a saved edit of Bob's", () => save(bob, { bio: "hello" }), false, true],
+      [
+        "a new profile murl of Ann's",
+        () =>
+          app.repos.murls.replaceProfileMurl(
+            ann.id,
+            { audio: "BBBBBBBBBBBBBBBBBBBBBB.mp3", mime: "audio/mpeg", durationMs: 9000 },
+            Date.now(),
+          ),
+        true,
+        false,
+      ],
       // Likes are not on the profile.
       [
         "Bob liking Ann's murl",
