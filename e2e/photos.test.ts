@@ -154,6 +154,24 @@ describe("the profile edit screen", () => {
   });
 });
 
+describe("the profile's edit page in the lightbox", () => {
+  it("counts, saves, and the profile follows within one poll", async () => {
+    await ann.goto(`${server.url}/profile.html`);
+    await ann.locator("#ptops a.popup-link.profile-edit").click();
+    const frame = ann.frameLocator("dialog.lightbox iframe");
+    const bio = frame.locator("textarea#bio");
+    await bio.fill("Framed words");
+    expect(await frame.locator("#charCount").textContent()).toBe(String(160 - "Framed words".length));
+    // The poll's first answer only sets its reference.
+    await ann.waitForResponse((r) => r.url().endsWith("/api/regist09.php"), { timeout: 10_000 });
+    await frame.locator("button[type=submit]").click();
+    await expect.poll(() => frame.locator(".note").textContent()).toBe("Your profile is saved.");
+    await expect
+      .poll(() => ann.locator("#ptops .profile-bio").textContent(), { timeout: 5000 + 2000 })
+      .toBe("Framed words");
+  });
+});
+
 it("raises no error on the photo and profile screens", () => {
   const screens = /\/(foto|camera|gphoto|editaudio|index2|audiop|video|editpro|profile)\.html/;
   expect(pageErrors.filter((line) => screens.test(line))).toEqual([]);
