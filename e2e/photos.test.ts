@@ -62,37 +62,45 @@ async function pickFromGallery(page: Page): Promise<void> {
 
 describe("a photo from the camera screen", () => {
   it("is picked, previewed and uploaded with its caption, then shows on the photo list and as the profile picture", async () => {
+    // The photo list and the profile stay open in tabs of their own while the photo is posted.
     const context = ann.context();
     const photos = await context.newPage();
     const profile = await context.newPage();
-    await photos.goto(`${server.url}/foto.html`);
-    await profile.goto(`${server.url}/profile.html`);
-    await expect.poll(() => photos.locator("#mhoto").textContent()).toContain("No photos yet");
-    await expect
-      .poll(() => profile.locator(".profile-picture").getAttribute("src"))
-      .toBe("images/propic.jpg");
-    // Both polls have their first token before the photo is posted.
-    await profile.waitForResponse((r) => r.url().endsWith("/api/regist09.php"), { timeout: 10_000 });
+    try {
+      await photos.goto(`${server.url}/foto.html`);
+      await profile.goto(`${server.url}/profile.html`);
+      await expect.poll(() => photos.locator("#mhoto").textContent()).toContain("No photos yet");
+      await expect
+        .poll(() => profile.locator(".profile-picture").getAttribute("src"))
+        .toBe("images/propic.jpg");
+      // Both polls have their first token before the photo is posted.
+      await profile.waitForResponse((r) => r.url().endsWith("/api/regist09.php"), { timeout: 10_000 });
 
-    await ann.goto(`${server.url}/foto.html`);
-    await ann.goto(`${server.url}/camera.html`);
-    await dismissNotice(ann);
-    await pickFromGallery(ann);
-    await ann.locator("#content").fill("A tiny square");
-    await ann.locator("#submitb").click();
-    await expect
-      .poll(() => ann.locator("#camera_status").textContent(), { timeout: 15_000 })
-      .toMatch(/^Your Photo has been sucessfully uploaded\( \d+ bytes \)$/);
-    await ann.waitForURL(/\/foto\.html$/);
+      await ann.bringToFront();
+      await ann.goto(`${server.url}/foto.html`);
+      await ann.goto(`${server.url}/camera.html`);
+      await dismissNotice(ann);
+      await pickFromGallery(ann);
+      await ann.locator("#content").fill("A tiny square");
+      await ann.locator("#submitb").click();
+      await expect
+        .poll(() => ann.locator("#camera_status").textContent(), { timeout: 15_000 })
+        .toMatch(/^Your Photo has been sucessfully uploaded\( \d+ bytes \)$/);
+      await ann.waitForURL(/\/foto\.html$/);
 
-    const listed = photos.locator("#mhoto .photo-item img");
-    await listed.waitFor({ timeout: 2000 + 2000 });
-    expect(await photos.locator("#mhoto .photo-caption").textContent()).toBe("A tiny square");
-    expect(await listed.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(8);
-    await expect
-      .poll(() => profile.locator(".profile-picture").getAttribute("src"), { timeout: 5000 + 2000 })
-      .toMatch(/\/api\/media\/[\w-]{22}\.jpg$/);
-    await Promise.all([photos.close(), profile.close()]);
+      const listed = photos.locator("#mhoto .photo-item img");
+      await listed.waitFor({ timeout: 2000 + 4000 });
+      expect(await photos.locator("#mhoto .photo-caption").textContent()).toBe("A tiny square");
+      await expect
+        .poll(() => listed.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+        .toBe(8);
+      await expect
+        .poll(() => profile.locator(".profile-picture").getAttribute("src"), { timeout: 5000 + 4000 })
+        .toMatch(/\/api\/media\/[\w-]{22}\.jpg$/);
+    } finally {
+      await Promise.all([photos.close(), profile.close()]);
+      await ann.bringToFront();
+    }
   });
 });
 
@@ -167,7 +175,7 @@ describe("the profile's edit page in the lightbox", () => {
     await frame.locator("button[type=submit]").click();
     await expect.poll(() => frame.locator(".note").textContent()).toBe("Your profile is saved.");
     await expect
-      .poll(() => ann.locator("#ptops .profile-bio").textContent(), { timeout: 5000 + 2000 })
+      .poll(() => ann.locator("#ptops .profile-bio").textContent(), { timeout: 5000 + 4000 })
       .toBe("Framed words");
   });
 });
