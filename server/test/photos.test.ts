@@ -119,7 +119,7 @@ describe("a photo upload", () => {
     ["an HTML file named .jpg", async () => Buffer.from("<!doctype html><script>alert(1)</script>"), 415],
     ["a JPEG cut short", async () => (await sidewaysJpegWithLocation()).subarray(0, 400), 422],
     ["a JPEG over the size limit", async () => Buffer.concat([PHOTO, Buffer.alloc(PHOTO_LIMIT)]), 413],
-  ])("refuses %s with %i and keeps neither file nor row", async (_, bytes, status) => {
+  ])("refuses %s and keeps neither file nor row", async (_, bytes, status) => {
     const before = mediaFiles();
     const rows = (await photoRows()).length;
     for (const path of ["editpropic.php", "editpropic2.php"]) {
@@ -292,6 +292,26 @@ describe("the photo of a murl", () => {
     expect(later?.photo_id).toBeNull();
     expect(await fragment("foto2.php", ann)).not.toContain(saved[0]?.thumb ?? "none");
   });
+});
+
+it("takes photos past the recordings' upload limit, up to the photo limit of its own", async () => {
+  const defaults = await freshApp();
+  try {
+    const cookie = await signUp(defaults, "bigphoto");
+    const { uploadLimitBytes, photoLimitBytes } = defaults.settings;
+    expect(photoLimitBytes).toBeGreaterThan(uploadLimitBytes);
+    // A photo with trailing bytes after its image, a little over the recordings' limit.
+    const large = Buffer.concat([PHOTO, Buffer.alloc(uploadLimitBytes + 1024)]);
+    const res = await defaults.inject({
+      method: "POST",
+      url: "/api/editpropic.php",
+      payload: multipart(large, "large"),
+      headers: { "content-type": `multipart/form-data; boundary=${BOUNDARY}`, cookie },
+    });
+    expect([res.statusCode, res.body]).toEqual([200, "OK"]);
+  } finally {
+    await defaults.close();
+  }
 });
 
 it("keeps every stored photo through a restart of the server", async () => {
