@@ -54,14 +54,21 @@ export function createMurls(store: Store, versions: Versions) {
           .select("pending_photo_id")
           .where("id", "=", murl.userId)
           .executeTakeFirst();
-        photoId = user?.pending_photo_id ?? null;
-        if (photoId !== null) {
-          await tx
-            .updateTable("users")
-            .set({ pending_photo_id: null })
-            .where("id", "=", murl.userId)
-            .execute();
-        }
+        const saved = user?.pending_photo_id ?? null;
+        // Taken only where it still waits: of two murls posted at once, one carries it.
+        const taken =
+          saved !== null &&
+          Number(
+            (
+              await tx
+                .updateTable("users")
+                .set({ pending_photo_id: null })
+                .where("id", "=", murl.userId)
+                .where("pending_photo_id", "=", saved)
+                .executeTakeFirst()
+            ).numUpdatedRows,
+          ) > 0;
+        photoId = taken ? saved : null;
       }
       const row = await tx
         .insertInto("murls")
