@@ -4,6 +4,8 @@ import { type Accounts, createAccounts } from "../store/accounts";
 import { createMedia, type Media } from "../store/media";
 import { createMurls, type Murls } from "../store/murls";
 import { createPasswords, type Passwords } from "../store/passwords";
+import { createPhotos, type Photos } from "../store/photos";
+import { createProfiles, type Profiles } from "../store/profiles";
 import { createSessions, type Sessions } from "../store/sessions";
 import { createSignInGuard, type SignInGuard } from "../store/sign-in-guard";
 import { createSocial, type Social } from "../store/social/index";
@@ -21,6 +23,8 @@ export interface Repositories {
   social: Social;
   media: Media;
   textPosts: TextPosts;
+  photos: Photos;
+  profiles: Profiles;
 }
 
 declare module "fastify" {
@@ -47,6 +51,8 @@ export default fp(
       social: createSocial(store, versions),
       media,
       textPosts: createTextPosts(store, versions),
+      photos: createPhotos(store, versions),
+      profiles: createProfiles(store, versions),
     });
   },
   { name: "repositories" },

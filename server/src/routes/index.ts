@@ -8,7 +8,9 @@ import { accountEndpoints } from "./accounts";
 import { feedEndpoints } from "./feeds";
 import { listEndpoints } from "./lists";
 import { mediaEndpoints } from "./media";
+import { photoEndpoints } from "./photos";
 import { postEndpoints } from "./posts";
+import { profileEndpoints } from "./profile";
 import { resetEndpoints } from "./reset";
 import { socialEndpoints } from "./social";
 
@@ -21,6 +23,8 @@ export const endpoints: readonly Endpoint[] = [
   ...socialEndpoints,
   ...listEndpoints,
   ...postEndpoints,
+  ...photoEndpoints,
+  ...profileEndpoints,
 ];
 
 // The stylesheet and script of every framed page.

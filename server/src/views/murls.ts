@@ -115,6 +115,7 @@ export function murlItem(item: MurlItem, where: Where, options: MurlItemOptions 
 <time class="murl-age" datetime="${new Date(item.createdAt).toISOString()}">${when}</time>
 </header>
 <h3 class="murl-title">${item.title || "Untitled murl"}</h3>
+${item.photo && html`<img class="murl-photo" src="${where.mediaUrl(item.photo)}" alt="Photo of this murl">`}
 ${note && html`<p class="murl-note">${note}</p>`}
 <p class="murl-social">
 <a class="${popup}murl-likes" href="${where.pageUrl(`like.php?murl=${item.id}`)}">${fixed ? "Likes" : count(item.likes, "like", "likes")}</a>
