@@ -42,6 +42,22 @@ describe.each([
     expect(moves).toEqual([review]);
   });
 
+  it("warns near the limit without touching the recorder's own lines", async () => {
+    const { moves } = await ready(screen);
+    const limit = review === "audiop" ? 60 : 20;
+    const warnAt = review === "audiop" ? 50 : 15;
+    const warning = () => document.querySelector(".rec-ending-soon");
+    tap(record);
+    vi.advanceTimersByTime((warnAt - 1) * 1000);
+    expect(warning()).toBeNull();
+    vi.advanceTimersByTime(1000);
+    expect(warning()?.textContent).toBe(`${limit - warnAt} seconds left`);
+    expect(text(position)).toBe(`00:${warnAt} sec`);
+    vi.advanceTimersByTime((limit - warnAt - 1) * 1000);
+    expect(warning()?.textContent).toBe("1 second left");
+    expect(moves).toEqual([]);
+  });
+
   it("lets the recording go with the screen", async () => {
     const { fake, screen: shown } = await ready(screen);
     const before = text(position);

@@ -1,4 +1,5 @@
 import type { Screen } from "../shell/screen";
+import { endingSoonWarning } from "./ending-soon";
 import { type RecorderControls, type RecorderVariant, recorderControls, VoiceRecorder } from "./recorder";
 
 /**
@@ -12,10 +13,16 @@ export function hostRecorder(
   aliases: Readonly<Record<string, "startRecording" | "stopRecording">> = {},
 ): VoiceRecorder {
   const device = screen.platform;
+  const allControls = { ...recorderControls, ...controls };
   const recorder = new VoiceRecorder(
     variant,
-    { platform: device, goTo: (to) => screen.goTo(to), timers: screen },
-    { ...recorderControls, ...controls },
+    {
+      platform: device,
+      goTo: (to) => screen.goTo(to),
+      timers: screen,
+      onTick: endingSoonWarning(variant, allControls.recPosition),
+    },
+    allControls,
   );
   recorder.bindControls(screen.signal);
   const operations = {

@@ -8,6 +8,8 @@ export interface RecorderVariant {
   file: string;
   /** Ticks of one second after which the recording stops by itself. */
   limitTicks: number;
+  /** The tick from which the screen warns that the limit is near. */
+  warnAtTick: number;
   /** Where the user lands once the recording has stopped. */
   reviewScreen: ScreenName;
   /** Written after the playback position. */
@@ -18,6 +20,7 @@ export const mediaHandlers: RecorderVariant = {
   name: "mediaHandlers",
   file: "myRecording100.mp3",
   limitTicks: 60,
+  warnAtTick: 50, // ten seconds to go
   reviewScreen: "audiop",
   positionSuffix: " ",
 };
@@ -26,6 +29,7 @@ export const mediaHandlers2: RecorderVariant = {
   name: "mediaHandlers2",
   file: "myRecording1000.mp3",
   limitTicks: 20,
+  warnAtTick: 15, // five seconds to go: a quarter of a short murl
   reviewScreen: "audiop2",
   positionSuffix: " sec",
 };

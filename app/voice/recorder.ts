@@ -35,6 +35,8 @@ export interface RecorderHost {
   goTo(screen: ScreenName): void;
   /** The screen's timers, which end with it; a recorder run on its own uses timers of no screen. */
   timers?: Timers;
+  /** Hears each second counted, after the position line has been written. */
+  onTick?: (recTime: number) => void;
 }
 
 /**
@@ -217,6 +219,7 @@ export class VoiceRecorder {
     this.cancelRecordTick = this.timers.every(TICK_MS, () => {
       this.recTime += 1;
       this.setAudioPosition(this.controls.recPosition, `${this.recTime} sec`);
+      this.host.onTick?.(this.recTime);
       if (this.recTime >= this.variant.limitTicks) this.finishRecording();
     });
   }
