@@ -83,6 +83,13 @@ export interface MediaPlayerHandle {
    * after `stop` and once playback has reached the end; `failure` gets the error.
    */
   getCurrentPosition(success: (seconds: number) => void, failure: (error: DeviceError) => void): void;
+  /**
+   * Plays at `rate` times the normal speed (1, 1.5, 2), pitch kept, from now on and after later
+   * plays. Absent where the platform's player has a fixed speed (`MediaService.canSetRate`).
+   */
+  setRate?(rate: number): void;
+  /** Moves to `seconds` from the start; before the first `play`, playback begins there. */
+  seekTo?(seconds: number): void;
 }
 
 /** Answers of a recorder or player, given when it is created; each may run several times. */
@@ -101,6 +108,8 @@ export interface MediaService {
   createRecorder(path: string, callbacks?: MediaCallbacks): MediaRecorderHandle;
   /** A player on a file name or path of the file system, or on an http(s) URL. */
   createPlayer(src: string, callbacks?: MediaCallbacks): MediaPlayerHandle;
+  /** Whether the players made here offer `setRate`; absent means they do not. */
+  readonly canSetRate?: boolean;
 }
 
 /** A file got from the file system. */

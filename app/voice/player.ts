@@ -2,6 +2,7 @@ import type { MediaPlayerHandle, Platform } from "../platform/definitions";
 import { byId, hide, setText, show } from "../shell/dom";
 import type { Screen } from "../shell/screen";
 import { startInPageRecorder } from "./inpage-recorder";
+import { startListening } from "./listening";
 import { Playback, type Timers } from "./playback";
 
 const POSITION_LINE = "audio_position2";
@@ -28,6 +29,19 @@ export const PLAYER_VARIANTS = {
 
 export type PlayerVariantName = keyof typeof PLAYER_VARIANTS;
 
+/** What happens to the murl the player holds, for the parts that follow it (speed, progress). */
+export interface PlayerListener {
+  /** A player has been made for `url`, not yet playing: the moment to set its speed or start point. */
+  loaded?(url: string, handle: MediaPlayerHandle): void;
+  /** The position tick's answer of 0 or more. */
+  position?(url: string, seconds: number): void;
+  paused?(url: string): void;
+  /** Stopped by the user, another play or a recording. */
+  stopped?(url: string): void;
+  /** Played to its end. */
+  ended?(url: string): void;
+}
+
 /**
  * The player of the murls in a server list: one at a time per screen, the position shown once a
  * second. Elements are looked up when used, since the position line may come with a fragment.
@@ -35,6 +49,8 @@ export type PlayerVariantName = keyof typeof PLAYER_VARIANTS;
 export class FeedPlayer {
   // The player of the murl that plays or played last (kept after a stop, so pause and stop stay harmless).
   private readonly playback: Playback;
+  private readonly listeners: PlayerListener[] = [];
+  private currentUrl: string | null = null;
 
   constructor(
     device: Platform,
@@ -44,8 +60,31 @@ export class FeedPlayer {
     this.playback = new Playback(device, timers);
   }
 
+  /** Follows what the player does from now on. */
+  listen(listener: PlayerListener): void {
+    this.listeners.push(listener);
+  }
+
+  /** The murl the player holds (playing, paused or ended), null after a stop. */
+  get url(): string | null {
+    return this.currentUrl;
+  }
+
+  /** The device's player of that murl. */
+  get handle(): MediaPlayerHandle | null {
+    return this.currentUrl === null ? null : this.playback.player;
+  }
+
+  private tell(event: "paused" | "stopped" | "ended"): void {
+    const url = this.currentUrl;
+    if (url === null) return;
+    if (event !== "paused") this.currentUrl = null;
+    for (const listener of this.listeners) listener[event]?.(url);
+  }
+
   /** Stops what plays, then plays `url` from its start. */
   play(url: string): void {
+    this.tell("stopped");
     show(this.element(this.variant.bar));
     show(this.element(this.variant.loading));
     show(this.element(this.variant.busy));
@@ -57,13 +96,19 @@ export class FeedPlayer {
       onError: () => {
         if (media === null || this.playback.player === media) hide(this.element(this.variant.busy));
       },
+      onSuccess: () => {
+        if (this.playback.player === media && this.currentUrl === url) this.tell("ended");
+      },
     });
+    this.currentUrl = url;
+    for (const listener of this.listeners) listener.loaded?.(url, media);
     this.playback.play({
       position: (seconds) => {
         if (seconds <= 0) return;
         hide(this.element(this.variant.loading));
         hide(this.element(this.variant.busy));
         setText(byId(POSITION_LINE), `${seconds}s`);
+        if (this.currentUrl === url) for (const listener of this.listeners) listener.position?.(url, seconds);
       },
     });
   }
@@ -72,6 +117,7 @@ export class FeedPlayer {
   pause(): void {
     if (this.variant.pauseHidesBar) hide(this.element(this.variant.bar));
     this.playback.pause();
+    this.tell("paused");
   }
 
   /** Stops and hides the bar, which keeps its last position for the next play. */
@@ -82,6 +128,7 @@ export class FeedPlayer {
 
   /** Silences the murl that plays and ends its position timer, leaving the bar as it is (a recording starts). */
   halt(): void {
+    this.tell("stopped");
     this.playback.stop();
     hide(this.element(this.variant.busy));
   }
@@ -93,6 +140,7 @@ export class FeedPlayer {
 
   /** Frees the player for good; the screen is going. */
   end(): void {
+    this.tell("stopped");
     this.playback.close();
     hide(this.element(this.variant.busy));
   }
@@ -134,6 +182,7 @@ export function startFeedPlayer(screen: Screen, variant: PlayerVariantName = "fe
   }
 
   startInPageRecorder(screen, player);
+  startListening(screen, player);
   screen.onEnd(() => player.end());
   return player;
 }

@@ -255,6 +255,7 @@ describe("a murl item", () => {
         ["playAudio", "Play"],
         ["pauseAudio", "Pause"],
         ["stopAudio", "Stop"],
+        ["cycleSpeed", "Playback speed"],
       ]);
       expect(JSON.parse(buttons[0]?.getAttribute("data-args") ?? "null")).toEqual([`${prefix}${audio}`]);
     } finally {

@@ -6,6 +6,8 @@ import { createFakeRecorder, type FakeRecorder } from "./recorder";
 export interface FakeMedia extends MediaService {
   readonly recorders: readonly FakeRecorder[];
   readonly players: readonly FakePlayer[];
+  /** True unless a test says the device's player has a fixed speed. */
+  canSetRate: boolean;
 }
 
 /** Recorders and players kept in creation order; a recording is written into `files`. */
@@ -15,6 +17,7 @@ export function createFakeMedia(log: string[], files: FakeFiles): FakeMedia {
   return {
     recorders,
     players,
+    canSetRate: true,
     createRecorder(path, callbacks = {}) {
       log.push(`media.createRecorder ${path}`);
       const recorder = createFakeRecorder(recorders.length, path, callbacks, log, files);

@@ -8,6 +8,9 @@ export interface FakePlayer extends MediaPlayerHandle {
   /** This player's own calls, in order: "play", "pause", "stop", "release", "getCurrentPosition". */
   readonly log: readonly string[];
   readonly pendingPositions: number;
+  /** The speed last set (1 until `setRate`), and the last seek in seconds (null: none). */
+  readonly rate: number;
+  readonly seekedTo: number | null;
   /** Answers the oldest position query with `seconds` (negative: playback has ended). */
   position(seconds: number): void;
   positionFails(error: DeviceError): void;
@@ -25,6 +28,8 @@ export function createFakePlayer(
 ): FakePlayer {
   const own: string[] = [];
   let state: FakePlayerState = "created";
+  let rate = 1;
+  let seekedTo: number | null = null;
   const queries: Array<{ success: (s: number) => void; failure: (e: DeviceError) => void }> = [];
   const call = (method: string): void => {
     own.push(method);
@@ -43,6 +48,20 @@ export function createFakePlayer(
     log: own,
     get pendingPositions() {
       return queries.length;
+    },
+    get rate() {
+      return rate;
+    },
+    get seekedTo() {
+      return seekedTo;
+    },
+    setRate(next) {
+      call(`setRate ${next}`);
+      rate = next;
+    },
+    seekTo(seconds) {
+      call(`seekTo ${seconds}`);
+      seekedTo = seconds;
     },
     play() {
       call("play");

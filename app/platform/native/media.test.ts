@@ -41,4 +41,27 @@ describe("native media over the Media plugin", () => {
     expect(positions).toEqual([3.25, "MEDIA_ERR_NONE_SUPPORTED (4)"]);
     expect(FakeMedia.made[1]?.calls).toEqual(["play", "pause", "stop"]);
   });
+
+  it.each([
+    ["a plugin that changes speed", true],
+    ["a plugin with a fixed speed", false],
+  ])("offers a speed only on %s, and seeks in milliseconds", (_name, speeds) => {
+    class Media extends FakeMedia {
+      seekTo(ms: number) {
+        this.calls.push(`seekTo ${ms}`);
+      }
+    }
+    class RateMedia extends Media {
+      setRate(rate: number) {
+        this.calls.push(`setRate ${rate}`);
+      }
+    }
+    const win = { ...bridge().win, Media: speeds ? RateMedia : Media };
+    const native = createNativeMedia(win);
+    const player = native.createPlayer("https://server.test/api/media/a.mp3");
+    expect([native.canSetRate, typeof player.setRate]).toEqual([speeds, speeds ? "function" : "undefined"]);
+    player.setRate?.(1.5);
+    player.seekTo?.(12.3456);
+    expect(FakeMedia.made[0]?.calls).toEqual([...(speeds ? ["setRate 1.5"] : []), "seekTo 12346"]);
+  });
 });

@@ -41,7 +41,9 @@ export function createNativeMedia(win: CordovaWindow): MediaService {
       return null;
     }
   }
+  const canSetRate = typeof win.Media?.prototype?.setRate === "function";
   return {
+    canSetRate,
     createRecorder(path, callbacks = {}): MediaRecorderHandle {
       const media = create(path, callbacks, "Recording");
       return {
@@ -52,7 +54,7 @@ export function createNativeMedia(win: CordovaWindow): MediaService {
     },
     createPlayer(src, callbacks = {}): MediaPlayerHandle {
       const media = create(src, callbacks, "Playback");
-      return {
+      const player: MediaPlayerHandle = {
         play: () => media?.play(),
         pause: () => media?.pause(),
         stop: () => media?.stop(),
@@ -61,7 +63,10 @@ export function createNativeMedia(win: CordovaWindow): MediaService {
           if (!media) later(() => failure(notAvailable("Playback")));
           else media.getCurrentPosition(success, (error) => failure(mediaErrorText(error)));
         },
+        seekTo: (seconds) => media?.seekTo?.(Math.max(0, Math.round(seconds * 1000))),
       };
+      if (canSetRate) player.setRate = (rate) => media?.setRate?.(rate);
+      return player;
     },
   };
 }

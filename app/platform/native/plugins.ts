@@ -18,6 +18,10 @@ export interface CordovaMedia {
   stop(): void;
   release(): void;
   getCurrentPosition(success: (seconds: number) => void, error: (error: CordovaMediaError) => void): void;
+  /** Milliseconds from the start. */
+  seekTo?(milliseconds: number): void;
+  /** Only where the plugin's player can change speed (iOS, recent Android builds). */
+  setRate?(rate: number): void;
 }
 
 export type CordovaMediaConstructor = new (

@@ -148,6 +148,8 @@ function createWebPlayer(files: WebFileStore, src: string, callbacks: MediaCallb
   let loading: Promise<HTMLAudioElement | null> | null = null;
   let active = false; // between play and stop or the end
   let released = false;
+  let rate = 1;
+  let startAt = 0; // where the first play begins, set by a seek before the element exists
 
   const fail = (error: DeviceError): void => {
     if (!released) callbacks.onError?.(error);
@@ -180,6 +182,9 @@ function createWebPlayer(files: WebFileStore, src: string, callbacks: MediaCallb
         );
       });
       created.src = url;
+      created.playbackRate = rate;
+      created.defaultPlaybackRate = rate;
+      if (startAt > 0) created.currentTime = startAt;
       audio = created;
       return created;
     })();
@@ -231,12 +236,24 @@ function createWebPlayer(files: WebFileStore, src: string, callbacks: MediaCallb
     getCurrentPosition(success) {
       later(() => success(active ? (audio?.currentTime ?? 0) : -1));
     },
+    setRate(next) {
+      rate = next;
+      if (audio) {
+        audio.playbackRate = next;
+        audio.defaultPlaybackRate = next;
+      }
+    },
+    seekTo(seconds) {
+      startAt = Math.max(0, seconds);
+      if (audio) audio.currentTime = startAt;
+    },
   };
 }
 
 /** Voice recording and playback in a browser, over the page's file store. */
 export function createWebMedia(files: WebFileStore): MediaService {
   return {
+    canSetRate: true,
     createRecorder: (path, callbacks = {}) => createWebRecorder(files, path, callbacks),
     createPlayer: (src, callbacks = {}) => createWebPlayer(files, src, callbacks),
   };

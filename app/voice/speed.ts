@@ -1,0 +1,86 @@
+import type { Screen } from "../shell/screen";
+import type { FeedPlayer } from "./player";
+
+/** The speeds a listener can pick, in the order a tap steps through them. */
+export const SPEEDS = [1, 1.5, 2] as const;
+export type Speed = (typeof SPEEDS)[number];
+
+const SPEED_KEY = "#speed"; // kept on the device, like the user name: one choice for every screen
+export const SPEED_BUTTON = "speed-button";
+/** Set on the page when the device's player can change speed; the buttons stay hidden without it. */
+export const CAN_SET_RATE = "can-set-rate";
+
+export function savedSpeed(): Speed {
+  let raw: string | null = null;
+  try {
+    raw = localStorage.getItem(SPEED_KEY);
+  } catch {
+    // Storage may be refused (a private window): the speed is then 1x for each screen.
+  }
+  const value = Number(raw);
+  return SPEEDS.find((s) => s === value) ?? 1;
+}
+
+function saveSpeed(speed: Speed): void {
+  try {
+    localStorage.setItem(SPEED_KEY, String(speed));
+  } catch {
+    // Kept for this screen only.
+  }
+}
+
+export function speedLabel(speed: number): string {
+  return `${speed}×`;
+}
+
+function labelButtons(speed: Speed, root: ParentNode = document): void {
+  const label = speedLabel(speed);
+  for (const button of Array.from(root.querySelectorAll<HTMLElement>(`.${SPEED_BUTTON}`))) {
+    if (button.textContent !== label) button.textContent = label;
+  }
+}
+
+/** A speed button of the screen's own, beside a player bar or strip that the page carries. */
+function barButton(anchor: Element): HTMLButtonElement {
+  const button = document.createElement("button");
+  button.type = "button";
+  button.className = `${SPEED_BUTTON} bar-speed`;
+  button.dataset.action = "cycleSpeed";
+  button.setAttribute("aria-label", "Playback speed");
+  anchor.insertAdjacentElement("afterend", button);
+  return button;
+}
+
+/**
+ * Playback speed for the feed player: `cycleSpeed` steps 1x → 1.5x → 2x → 1x, applies the speed to
+ * the murl that plays and to every murl played after it, and keeps it on the device. The buttons
+ * come with the server's murl items and beside the player bars; they show only where the device's
+ * player can change speed.
+ */
+export function startSpeedControl(screen: Screen, player: FeedPlayer): void {
+  if (!screen.platform.media.canSetRate) return;
+  let speed = savedSpeed();
+  document.documentElement.classList.add(CAN_SET_RATE);
+  for (const anchor of Array.from(document.querySelectorAll("#ah, .player-strip"))) barButton(anchor);
+  labelButtons(speed);
+
+  // Murl items arrive with every panel load and carry the default label.
+  const observer = new MutationObserver(() => labelButtons(speed));
+  observer.observe(document.body, { childList: true, subtree: true });
+  screen.onEnd(() => {
+    observer.disconnect();
+    document.documentElement.classList.remove(CAN_SET_RATE);
+  });
+
+  player.listen({
+    loaded(_url, handle) {
+      if (speed !== 1) handle.setRate?.(speed);
+    },
+  });
+  screen.operation("cycleSpeed", () => {
+    speed = SPEEDS[(SPEEDS.indexOf(speed) + 1) % SPEEDS.length] ?? 1;
+    saveSpeed(speed);
+    labelButtons(speed);
+    player.handle?.setRate?.(speed);
+  });
+}
