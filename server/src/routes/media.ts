@@ -1,6 +1,7 @@
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import type { FastifyRequest } from "fastify";
+import { analyseRecording } from "../audio/audio-thread";
 import { audioDurationMs } from "../audio-length";
 import type { Endpoint, Handler } from "../http/endpoints";
 import { mediaTypeOf } from "../media-types";
@@ -25,17 +26,32 @@ export function cutTitle(title: string, max: number): string {
 interface Recording {
   upload: ReceivedUpload;
   durationMs: number;
+  peaks: string | null;
+}
+
+/**
+ * The waveform of an MP3 recording, drawn on the audio thread. A murl whose sound cannot be drawn
+ * still posts, without one: its length was read, so it plays.
+ */
+async function waveformOf(request: FastifyRequest, upload: ReceivedUpload): Promise<string | null> {
+  if (upload.mime !== "audio/mpeg") return null;
+  try {
+    return (await analyseRecording(upload.tmpPath))?.peaks ?? null;
+  } catch (error) {
+    request.log.warn({ err: error }, "no waveform for this recording");
+    return null;
+  }
 }
 
 /** A recording received whole, recognised and measured; refused with its file deleted otherwise. */
-async function receiveRecording(request: FastifyRequest): Promise<Recording> {
+async function receiveRecording(request: FastifyRequest, withWaveform = false): Promise<Recording> {
   const upload = await receiveUpload(request, { accept: "audio" });
   const durationMs = await audioDurationMs(upload.tmpPath);
   if (durationMs === null || durationMs > MAX_DURATION_MS) {
     await request.server.repos.media.discard(upload);
     throw durationMs === null ? new UploadRefused(415, SENTENCES.notAudio) : new UploadRefused(422, TOO_LONG);
   }
-  return { upload, durationMs };
+  return { upload, durationMs, peaks: withWaveform ? await waveformOf(request, upload) : null };
 }
 
 /**
@@ -44,13 +60,13 @@ async function receiveRecording(request: FastifyRequest): Promise<Recording> {
  */
 function store<T>(
   request: FastifyRequest,
-  { upload, durationMs }: Recording,
+  { upload, durationMs, peaks }: Recording,
   write: (audio: StoredAudio) => Promise<T>,
   kept?: (result: T) => boolean,
 ): Promise<T> {
   return request.server.repos.media.keep(
     upload,
-    (audio) => write({ audio, mime: upload.mime, durationMs }),
+    (audio) => write({ audio, mime: upload.mime, durationMs, peaks }),
     kept,
   );
 }
@@ -85,7 +101,7 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
  */
 function postMurl(titleChars: number, withSavedPhoto = false): Handler {
   return async (request, reply) => {
-    const recording = await receiveRecording(request);
+    const recording = await receiveRecording(request, true);
     const title = cutTitle(recording.upload.fields.content ?? "", titleChars);
     const userId = signedInUser(request).id;
     const contentHash = sha256(`${request.url}\n${title}\n${recording.upload.contentHash}`);

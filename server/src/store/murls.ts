@@ -8,6 +8,8 @@ export interface StoredAudio {
   audio: string;
   mime: string;
   durationMs: number;
+  /** The waveform of a murl (profile murls keep none). */
+  peaks?: string | null;
 }
 
 const SAME_UPLOAD_MS = 60_000; // the same bytes again within this time are the same post sent twice
@@ -82,6 +84,7 @@ export function createMurls(store: Store, versions: Versions) {
           audio: murl.audio,
           mime: murl.mime,
           duration_ms: murl.durationMs,
+          peaks: murl.peaks ?? null,
           photo_id: photoId,
           created_at: murl.now,
         })

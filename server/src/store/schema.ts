@@ -80,6 +80,8 @@ export interface MurlsTable {
   /** Content type the file is served with, as its bytes say. */
   mime: string;
   duration_ms: number;
+  /** The waveform: two hex digits a bar, loudest sample of each stretch; null where none was drawn. */
+  peaks: string | null;
   /** The photo the murl was posted after, if any. */
   photo_id: number | null;
   created_at: number;

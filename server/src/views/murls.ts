@@ -10,6 +10,7 @@ import type {
 import type { TextPostItem } from "../store/text-posts";
 import { type Html, html } from "./html";
 import { isTextPost, newestFirst, textPostItem } from "./text-posts";
+import { waveform } from "./waveform";
 
 /**
  * Where the markup lands. Fragments go into the client's panels: pictures relative to the client's
@@ -85,6 +86,7 @@ function controls(item: MurlItem, where: Where, player: boolean): Html {
 <button type="button" data-action="playAudio" data-args='${JSON.stringify([url])}' aria-label="Play">&#9654;</button>
 <button type="button" data-action="pauseAudio" aria-label="Pause">&#10074;&#10074;</button>
 <button type="button" data-action="stopAudio" aria-label="Stop">&#9632;</button>
+${waveform(item.peaks, url, item.durationMs)}
 <button type="button" class="speed-button murl-speed" data-action="cycleSpeed" aria-label="Playback speed">1×</button>
 </div>`;
 }

@@ -11,6 +11,8 @@ const murlColumns = [
   "u.id as authorId",
   "u.username as authorName",
   "ph.file as photo",
+  "m.duration_ms as durationMs",
+  "m.peaks as peaks",
 ] as const;
 
 /** Murls with their authors and like counts, for every list. */

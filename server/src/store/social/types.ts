@@ -10,6 +10,9 @@ export interface MurlItem {
   likes: number;
   /** File name of the photo the murl was posted with, if any. */
   photo: string | null;
+  /** Playing time, and the waveform as stored (see `decodePeaks`); absent in lists that do not draw it. */
+  durationMs?: number;
+  peaks?: string | null;
 }
 
 /** A murl of a ranked list, with the number it is ranked by. */

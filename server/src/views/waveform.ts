@@ -1,0 +1,33 @@
+import { decodePeaks, PEAK_COUNT } from "../audio/peaks";
+import { type Html, html } from "./html";
+
+const HEIGHT = 32; // view box units; the bars stretch to the strip
+const MIN_BAR = 2; // silence still shows as a dot, so the strip reads as the murl's length
+const FLAT = 0.15; // the bars of a murl whose sound was never drawn
+
+/** The bars as one path: a vertical stroke per peak, scaled to the murl's loudest. */
+export function waveformPath(peaks: readonly number[]): string {
+  const loudest = Math.max(...peaks, 0);
+  return peaks
+    .map((p, i) => {
+      const h = Math.max(MIN_BAR, Math.round((loudest > 0 ? p / loudest : 0) * (HEIGHT - 4)));
+      return `M${2 * i + 1} ${(HEIGHT - h) / 2}v${h}`;
+    })
+    .join("");
+}
+
+/**
+ * A murl's waveform for its player strip: the bars twice, the second copy coloured and cut to
+ * the part played (the page's player sets `--played` on the strip as the murl plays).
+ */
+export function waveform(
+  stored: string | null | undefined,
+  audioUrl: string,
+  durationMs: number | undefined,
+): Html {
+  const peaks = decodePeaks(stored) ?? Array.from({ length: PEAK_COUNT }, () => FLAT);
+  const d = waveformPath(peaks);
+  const svg = (className: string) =>
+    html`<svg class="${className}" viewBox="0 0 ${2 * peaks.length} ${HEIGHT}" preserveAspectRatio="none" focusable="false"><path d="${d}"/></svg>`;
+  return html`<span class="murl-wave" aria-hidden="true" data-audio="${audioUrl}" data-seconds="${(durationMs ?? 0) / 1000}">${svg("wave-all")}${svg("wave-played")}</span>`;
+}
