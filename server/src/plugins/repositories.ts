@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
 import { type Accounts, createAccounts } from "../store/accounts";
+import { createListens, type Listens } from "../store/listens";
 import { createMedia, type Media } from "../store/media";
 import { createMurls, type Murls } from "../store/murls";
 import { createPasswords, type Passwords } from "../store/passwords";
@@ -25,6 +26,7 @@ export interface Repositories {
   textPosts: TextPosts;
   photos: Photos;
   profiles: Profiles;
+  listens: Listens;
 }
 
 declare module "fastify" {
@@ -53,6 +55,7 @@ export default fp(
       textPosts: createTextPosts(store, versions),
       photos: createPhotos(store, versions),
       profiles: createProfiles(store, versions),
+      listens: createListens(store),
     });
   },
   { name: "repositories" },

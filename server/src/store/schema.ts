@@ -22,6 +22,18 @@ export interface Database {
   sign_in_failures: SignInFailuresTable;
   known_devices: KnownDevicesTable;
   photos: PhotosTable;
+  listens: ListensTable;
+}
+
+/** How far a user has heard a murl. */
+export interface ListensTable {
+  user_id: number;
+  murl_id: number;
+  /** Where listening resumes; 0 once the murl has been heard to its end. */
+  position_ms: number;
+  /** 1 once heard to the end, for good. */
+  listened: number;
+  updated_at: number;
 }
 
 export interface MetaTable {

@@ -86,7 +86,7 @@ function controls(item: MurlItem, where: Where, player: boolean): Html {
 <button type="button" data-action="playAudio" data-args='${JSON.stringify([url])}' aria-label="Play">&#9654;</button>
 <button type="button" data-action="pauseAudio" aria-label="Pause">&#10074;&#10074;</button>
 <button type="button" data-action="stopAudio" aria-label="Stop">&#9632;</button>
-${waveform(item.peaks, url, item.durationMs)}
+${waveform(item, url)}
 <button type="button" class="speed-button murl-speed" data-action="cycleSpeed" aria-label="Playback speed">1×</button>
 </div>`;
 }

@@ -18,16 +18,16 @@ export function waveformPath(peaks: readonly number[]): string {
 
 /**
  * A murl's waveform for its player strip: the bars twice, the second copy coloured and cut to
- * the part played (the page's player sets `--played` on the strip as the murl plays).
+ * the part played (the page's player sets `--played` on the strip as the murl plays). It also
+ * tells the player which murl an audio URL is and how long it plays.
  */
 export function waveform(
-  stored: string | null | undefined,
+  murl: { id: number; peaks?: string | null; durationMs?: number },
   audioUrl: string,
-  durationMs: number | undefined,
 ): Html {
-  const peaks = decodePeaks(stored) ?? Array.from({ length: PEAK_COUNT }, () => FLAT);
+  const peaks = decodePeaks(murl.peaks) ?? Array.from({ length: PEAK_COUNT }, () => FLAT);
   const d = waveformPath(peaks);
   const svg = (className: string) =>
     html`<svg class="${className}" viewBox="0 0 ${2 * peaks.length} ${HEIGHT}" preserveAspectRatio="none" focusable="false"><path d="${d}"/></svg>`;
-  return html`<span class="murl-wave" aria-hidden="true" data-audio="${audioUrl}" data-seconds="${(durationMs ?? 0) / 1000}">${svg("wave-all")}${svg("wave-played")}</span>`;
+  return html`<span class="murl-wave" aria-hidden="true" data-murl="${murl.id}" data-audio="${audioUrl}" data-seconds="${(murl.durationMs ?? 0) / 1000}">${svg("wave-all")}${svg("wave-played")}</span>`;
 }
