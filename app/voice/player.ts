@@ -182,7 +182,7 @@ export function startFeedPlayer(screen: Screen, variant: PlayerVariantName = "fe
   }
 
   startInPageRecorder(screen, player);
-  startListening(screen, player);
+  startListening(screen, player, variant === "feed");
   screen.onEnd(() => player.end());
   return player;
 }

@@ -2,6 +2,7 @@ import formbody from "@fastify/formbody";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance } from "fastify";
 import type { DestinationStream } from "pino";
+import { warmAudioThread } from "./audio/audio-thread";
 import type { Settings } from "./config";
 import { clientKey } from "./http/client-key";
 import type { Endpoint } from "./http/endpoints";
@@ -61,5 +62,7 @@ export async function buildApp(settings: Settings, logStream?: DestinationStream
   await app.register(mail);
   await app.register(staticFiles);
   await app.register(api, { prefix: "/api" });
+  // The first recording should not wait for the audio thread to start.
+  app.addHook("onReady", warmAudioThread);
   return app;
 }

@@ -7,10 +7,11 @@ let app: FastifyInstance;
 let author: number;
 let phone: string; // the listener's two devices: two sessions of one account
 let tablet: string;
+let speaker: string;
 
 beforeAll(async () => {
   app = await freshApp();
-  await signUp(app, "speaker");
+  speaker = await signUp(app, "speaker");
   author = (await app.repos.accounts.findByName("speaker"))?.id ?? 0;
   phone = await signUp(app, "listener");
   const again = await postForm(app, "/api/check2.php", "&password=secret%20pass%201&username=listener");
@@ -59,11 +60,13 @@ describe("how far a murl is heard", () => {
     expect(await standing(phone, [id])).toEqual([{ murl: id, at, heard }]);
   });
 
-  it("answers only for murls begun, and refuses what is not a report", async () => {
+  it("answers for murls begun and one's own, and refuses what is not a report", async () => {
     const begun = await murl();
     const untouched = await murl();
     await report(phone, `murl=${begun}&at=3`);
     expect(await standing(phone, [untouched, begun])).toEqual([{ murl: begun, at: 3, heard: false }]);
+    // The author has heard their own murls: they spoke them.
+    expect(await standing(speaker, [untouched])).toEqual([{ murl: untouched, at: 0, heard: true }]);
 
     const gone = await murl();
     await app.repos.murls.removeOwn(author, gone);

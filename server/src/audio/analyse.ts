@@ -8,6 +8,12 @@ export interface Analysis {
 
 let decoder: MPEGDecoder | null = null;
 
+/** Readies the decoder, so the first recording does not wait for it. */
+export async function warmDecoder(): Promise<void> {
+  decoder ??= new MPEGDecoder();
+  await decoder.ready;
+}
+
 /** The samples of an MP3 file, one channel (a stereo file is folded to its louder side per sample). */
 export async function decodeMp3(bytes: Uint8Array): Promise<{ samples: Float32Array; sampleRate: number }> {
   decoder ??= new MPEGDecoder();

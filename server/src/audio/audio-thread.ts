@@ -69,6 +69,11 @@ class AudioThread {
 
 const thread = new AudioThread();
 
+/** Starts the thread and its decoder ahead of the first recording (a server that is about to listen). */
+export async function warmAudioThread(): Promise<void> {
+  await thread.analyse("");
+}
+
 /** Decodes the MP3 at `path` off the event loop; null when it holds no audio. */
 export function analyseRecording(path: string): Promise<Analysis | null> {
   return thread.analyse(path);

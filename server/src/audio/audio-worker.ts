@@ -4,10 +4,11 @@
  */
 import { readFile } from "node:fs/promises";
 import { parentPort } from "node:worker_threads";
-import { analyseMp3 } from "./analyse";
+import { analyseMp3, warmDecoder } from "./analyse";
 
 export interface AudioJob {
   id: number;
+  /** The recording; "" readies the thread and answers null. */
   path: string;
 }
 
@@ -18,7 +19,12 @@ export type AudioAnswer =
 parentPort?.on("message", async (job: AudioJob) => {
   let answer: AudioAnswer;
   try {
-    answer = { id: job.id, ok: true, analysis: await analyseMp3(await readFile(job.path)) };
+    if (job.path === "") {
+      await warmDecoder();
+      answer = { id: job.id, ok: true, analysis: null };
+    } else {
+      answer = { id: job.id, ok: true, analysis: await analyseMp3(await readFile(job.path)) };
+    }
   } catch (error) {
     answer = { id: job.id, ok: false, error: error instanceof Error ? error.message : String(error) };
   }

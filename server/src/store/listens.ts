@@ -60,16 +60,30 @@ export function createListens(store: Store) {
     }
   }
 
-  /** The user's standing in each of `murlIds` that they have begun; murls not listed are unheard. */
+  /**
+   * The user's standing in each of `murlIds` that they have begun, and in their own murls (heard:
+   * they spoke them); murls not listed are unheard.
+   */
   async function standing(userId: number, murlIds: readonly number[]): Promise<Listen[]> {
-    if (murlIds.length === 0) return [];
+    const ids = murlIds.slice(0, MAX_ASKED);
+    if (ids.length === 0) return [];
     const rows = await db
       .selectFrom("listens")
       .select(["murl_id", "position_ms", "listened"])
       .where("user_id", "=", userId)
-      .where("murl_id", "in", murlIds.slice(0, MAX_ASKED))
+      .where("murl_id", "in", ids)
       .execute();
-    return rows.map((r) => ({ murlId: r.murl_id, at: r.position_ms / 1000, heard: r.listened === 1 }));
+    const begun = new Map(
+      rows.map((r) => [r.murl_id, { murlId: r.murl_id, at: r.position_ms / 1000, heard: r.listened === 1 }]),
+    );
+    const own = await db
+      .selectFrom("murls")
+      .select("id")
+      .where("user_id", "=", userId)
+      .where("id", "in", ids)
+      .execute();
+    for (const { id } of own) begun.set(id, { murlId: id, at: 0, heard: true });
+    return [...begun.values()];
   }
 
   /**

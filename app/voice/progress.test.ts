@@ -1,0 +1,99 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { FakePlatform } from "../platform/fake";
+import { closeScreen, fragment, openScreen, tap } from "../test-support/screen-fixture";
+import { type FakeServer, flush } from "../test-support/testing";
+import { startFeedPlayer } from "./player";
+
+const url = (id: number) => `http://server.test/api/media/${id}.mp3`;
+const item = (
+  id: number,
+) => `<article class="murl-item" id="murl-${id}"><h3 class="murl-title">murl ${id}</h3>
+  <button id="play${id}" data-action="playAudio" data-args='["${url(id)}"]'>Play</button>
+  <button id="pause${id}" data-action="pauseAudio">Pause</button>
+  <span class="murl-wave" data-murl="${id}" data-audio="${url(id)}" data-seconds="40"></span></article>`;
+
+let device: FakePlatform;
+let server: FakeServer;
+
+async function feedWith(screen: "video" | "post", standing: string): Promise<void> {
+  ({ device, server } = openScreen(screen, (s) => {
+    startFeedPlayer(s, screen === "post" ? "post" : "feed");
+  }));
+  fragment("murl", item(7) + item(8));
+  await flush();
+  await server.answer("heard.php?murls=7,8", 200, standing);
+}
+
+const unheard = () => Array.from(document.querySelectorAll(".murl-unheard"), (e) => e.id);
+const reports = () =>
+  server.requests.filter((r) => r.method === "POST" && r.path === "heard.php").map((r) => r.body);
+
+function tick(seconds: number): void {
+  vi.advanceTimersByTime(1000);
+  device.media.players.at(-1)?.position(seconds);
+}
+
+let beacons: Array<[string, string]>;
+beforeEach(() => {
+  beacons = [];
+  vi.spyOn(navigator, "sendBeacon").mockImplementation(
+    (to, body) => beacons.push([String(to), String(body)]) > 0,
+  );
+});
+afterEach(closeScreen);
+
+describe("listening kept on the server", () => {
+  it("marks murls until heard to the end, resumes where one was left, and reports as it plays", async () => {
+    await feedWith("video", '[{"murl":7,"at":12.5,"heard":false}]');
+    expect(unheard()).toEqual(["murl-7", "murl-8"]);
+
+    tap("play7");
+    expect(device.media.players[0]?.log.slice(0, 2)).toEqual(["seekTo 12.5", "play"]);
+    for (const s of [13, 14, 15, 16, 17, 18]) tick(s); // one report, then one five seconds later
+    tap("pause7");
+    device.media.players[0]?.succeed(); // heard to the end
+    await flush();
+    expect(reports()).toEqual([
+      "murl=7&at=13.000",
+      "murl=7&at=18.000",
+      "murl=7&at=18.000",
+      "murl=7&at=0.000&end=1",
+    ]);
+    expect(unheard()).toEqual(["murl-8"]);
+
+    // Heard to the end: the next play starts from the beginning.
+    tap("play7");
+    expect(device.media.players[1]?.seekedTo).toBeNull();
+  });
+
+  it("starts from the beginning on the story bars, still reporting", async () => {
+    await feedWith("post", '[{"murl":7,"at":12.5,"heard":false}]');
+    tap("play7");
+    tick(1);
+    expect([device.media.players[0]?.seekedTo, reports()]).toEqual([null, ["murl=7&at=1.000"]]);
+  });
+
+  it("counts on the hub the murls new since the last listen, again after each report", async () => {
+    await feedWith("video", "[]");
+    await server.answer(
+      "fresh.php",
+      200,
+      '<span class="fresh-count">2 new murls since you last listened</span>',
+    );
+    expect(document.getElementById("fresh-murls")?.textContent).toBe("2 new murls since you last listened");
+    tap("play8");
+    tick(2);
+    await server.answer("heard.php");
+    await server.answer("fresh.php", 200, "");
+    expect(document.getElementById("fresh-murls")?.textContent).toBe("");
+  });
+
+  it("sends the last position as the page goes, when its own requests are cut off", async () => {
+    await feedWith("video", "[]");
+    tap("play8");
+    tick(2);
+    tick(3.5);
+    closeScreen();
+    expect(beacons).toEqual([["http://server.test/api/heard.php", "murl=8&at=3.500"]]);
+  });
+});
