@@ -1,0 +1,116 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { toneMp3 } from "../server/test/recordings";
+import { launchBrowser, pageErrors, phonePage, type RunningServer, startServer } from "./harness";
+
+let server: RunningServer;
+let browser: Browser;
+
+const PASSWORD = "long ears 42";
+const FORM = { "content-type": "application/x-www-form-urlencoded" };
+
+async function signIn(page: Page, username: string, register: boolean): Promise<number> {
+  if (register) {
+    const join = await page.request.post(`${server.url}/api/join.php`, {
+      data: `&password=${encodeURIComponent(PASSWORD)}&username=${username}&email=${username}%40example.test&register=uploads%2Fpropic.jpg`,
+      headers: FORM,
+    });
+    expect(join.ok()).toBe(true);
+  }
+  const check = await page.request.post(`${server.url}/api/check2.php`, {
+    data: `&password=${encodeURIComponent(PASSWORD)}&username=${username}`,
+    headers: FORM,
+  });
+  expect(await check.text()).toBe("OK");
+  return (await server.app.repos.accounts.findByName(username))?.id ?? 0;
+}
+
+/** Every play of the page's audio, with the speed and the point it starts from. */
+async function watchPlays(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const plays: Array<{ rate: number; from: number }> = [];
+    (window as unknown as { plays: typeof plays }).plays = plays;
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      plays.push({ rate: this.playbackRate, from: this.currentTime });
+      return play.call(this);
+    };
+  });
+}
+
+const plays = (page: Page) =>
+  page.evaluate(() => (window as unknown as { plays: Array<{ rate: number; from: number }> }).plays);
+
+/** The part of the murl's waveform shown as played, in percent. */
+const played = (page: Page, murlId: number) =>
+  page.evaluate(
+    (id) =>
+      Number.parseFloat(
+        document
+          .querySelector<HTMLElement>(`.murl-wave[data-murl="${id}"]`)
+          ?.style.getPropertyValue("--played") || "0",
+      ),
+    murlId,
+  );
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+it("resumes on another device where a murl played at 1.5x was left halfway", async () => {
+  const alice = await phonePage(browser);
+  const phone = await phonePage(browser);
+  const tablet = await phonePage(browser);
+  const aliceId = await signIn(alice, "alice.talks", true);
+  const bobId = await signIn(phone, "bob.hears", true);
+  await signIn(tablet, "bob.hears", false);
+  await server.app.repos.social.follows.follow(bobId, aliceId, Date.now());
+  for (const page of [phone, tablet]) await watchPlays(page);
+
+  const posted = await alice.request.post(`${server.url}/api/editaudio.php`, {
+    multipart: {
+      content: "a long thought",
+      file: { name: "myRecording100.mp3", mimeType: "audio/mp3", buffer: await toneMp3(12, () => 0.4) },
+    },
+  });
+  expect(await posted.text()).toBe("OK");
+
+  await phone.goto(`${server.url}/video.html`);
+  const item = phone.locator(".murl-item", { hasText: "a long thought" });
+  await expect.poll(() => item.getAttribute("class")).toContain("murl-unheard");
+  const murlId = Number((await item.getAttribute("id"))?.replace("murl-", ""));
+  await item.getByRole("button", { name: "Playback speed" }).click();
+  await expect.poll(() => item.getByRole("button", { name: "Playback speed" }).textContent()).toBe("1.5×");
+  await item.getByRole("button", { name: "Play", exact: true }).click();
+  await expect.poll(() => played(phone, murlId), { timeout: 15_000 }).toBeGreaterThanOrEqual(50);
+  expect((await plays(phone)).map((p) => p.rate)).toEqual([1.5]);
+
+  // Leaving the screen tells the server where Bob was.
+  await phone.goto(`${server.url}/live.html`);
+  await expect
+    .poll(async () => (await server.app.repos.listens.standing(bobId, [murlId]))[0]?.at ?? 0)
+    .toBeGreaterThanOrEqual(6);
+  const left = (await server.app.repos.listens.standing(bobId, [murlId]))[0];
+  expect(left?.heard).toBe(false);
+
+  // The tablet has its own speed (kept per device) and starts where the phone left off.
+  await tablet.goto(`${server.url}/live.html`);
+  const again = tablet.locator(".murl-item", { hasText: "a long thought" });
+  await expect.poll(() => again.getAttribute("class")).toContain("murl-unheard");
+  await again.getByRole("button", { name: "Play", exact: true }).click();
+  await expect.poll(async () => (await plays(tablet)).length).toBe(1);
+  const [resumed] = await plays(tablet);
+  expect(resumed?.rate).toBe(1);
+  expect(resumed?.from).toBeCloseTo(left?.at ?? -1, 0);
+  // Heard to the end: marked as heard, and kept so.
+  await expect.poll(() => again.getAttribute("class"), { timeout: 15_000 }).not.toContain("murl-unheard");
+  await expect
+    .poll(async () => (await server.app.repos.listens.standing(bobId, [murlId]))[0])
+    .toEqual({ murlId, at: 0, heard: true });
+  expect(pageErrors).toEqual([]);
+});
