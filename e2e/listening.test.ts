@@ -28,18 +28,37 @@ async function signIn(page: Page, username: string, register: boolean): Promise<
 /** Every play of the page's audio, with the speed and the point it starts from. */
 async function watchPlays(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const plays: Array<{ rate: number; from: number }> = [];
+    const plays: Array<{ rate: number; from: number; src: string }> = [];
     (window as unknown as { plays: typeof plays }).plays = plays;
     const play = HTMLMediaElement.prototype.play;
     HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      plays.push({ rate: this.playbackRate, from: this.currentTime });
+      plays.push({ rate: this.playbackRate, from: this.currentTime, src: this.src });
       return play.call(this);
     };
   });
 }
 
 const plays = (page: Page) =>
-  page.evaluate(() => (window as unknown as { plays: Array<{ rate: number; from: number }> }).plays);
+  page.evaluate(
+    () => (window as unknown as { plays: Array<{ rate: number; from: number; src: string }> }).plays,
+  );
+
+/** Posts a murl of `seconds` of tone as `page`'s user; its stored file name. */
+async function post(page: Page, title: string, seconds: number): Promise<string> {
+  const posted = await page.request.post(`${server.url}/api/editaudio.php`, {
+    multipart: {
+      content: title,
+      file: { name: "myRecording100.mp3", mimeType: "audio/mp3", buffer: await toneMp3(seconds, () => 0.4) },
+    },
+  });
+  expect(await posted.text()).toBe("OK");
+  const row = await server.app.db
+    .selectFrom("murls")
+    .select("audio")
+    .where("title", "=", title)
+    .executeTakeFirstOrThrow();
+  return row.audio;
+}
 
 /** The part of the murl's waveform shown as played, in percent. */
 const played = (page: Page, murlId: number) =>
@@ -112,5 +131,35 @@ it("resumes on another device where a murl played at 1.5x was left halfway", asy
   await expect
     .poll(async () => (await server.app.repos.listens.standing(bobId, [murlId]))[0])
     .toEqual({ murlId, at: 0, heard: true });
+  expect(pageErrors).toEqual([]);
+});
+
+it("plays all murls of the hub one after another, picking up a murl that arrives meanwhile", async () => {
+  const carol = await phonePage(browser);
+  const dave = await phonePage(browser);
+  const carolId = await signIn(carol, "carol.says", true);
+  const daveId = await signIn(dave, "dave.plays", true);
+  await server.app.repos.social.follows.follow(daveId, carolId, Date.now());
+  await watchPlays(dave);
+  const older = await post(carol, "first of all", 5);
+  const newer = await post(carol, "second of all", 5);
+
+  await dave.goto(`${server.url}/video.html`);
+  await dave.locator(".murl-item", { hasText: "first of all" }).waitFor();
+  await dave.waitForResponse((r) => r.url().endsWith("/api/tfoto.php") && r.ok(), { timeout: 10_000 });
+  await dave.getByRole("button", { name: "Play all" }).click();
+  await expect.poll(async () => (await plays(dave)).length).toBe(1);
+
+  // A new murl arrives while the first plays; Dave loads it from the notice.
+  const arrived = await post(carol, "just arrived", 5);
+  await dave.locator("#noti").click({ timeout: 10_000 });
+  await dave.locator(".murl-item", { hasText: "just arrived" }).waitFor();
+
+  await expect.poll(async () => (await plays(dave)).length, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+  const files = (await plays(dave)).map((p) => decodeURIComponent(p.src.slice(p.src.lastIndexOf("/") + 1)));
+  expect(files.slice(0, 2)).toEqual([newer, arrived]);
+  await expect.poll(async () => (await plays(dave)).length, { timeout: 20_000 }).toBe(3);
+  expect(decodeURIComponent((await plays(dave))[2]?.src.split("/").at(-1) ?? "")).toBe(older);
+  expect(await dave.getByRole("button", { name: "Play all" }).getAttribute("aria-pressed")).toBe("true");
   expect(pageErrors).toEqual([]);
 });

@@ -1,6 +1,7 @@
 import type { Screen } from "../shell/screen";
 import type { FeedPlayer } from "./player";
 import { ListeningProgress } from "./progress";
+import { Radio } from "./radio";
 import { startSpeedControl } from "./speed";
 import { followWaveforms } from "./waveform";
 
@@ -13,5 +14,6 @@ export function startListening(screen: Screen, player: FeedPlayer, resumes: bool
   followWaveforms(player);
   const progress = new ListeningProgress(screen, resumes);
   progress.start(player);
+  new Radio(player, progress.standing).place(screen);
   return progress;
 }
