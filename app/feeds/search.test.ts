@@ -137,7 +137,8 @@ describe("answers and the text in the field", () => {
     open("search2", setupSearch2);
     type("q");
     await server.answer(0, 500, "oops");
-    await server.fail((type("q"), 1));
+    type("q");
+    await server.fail(1);
     expect([isShown("display"), text("display"), spinnerSrc("morebutton")]).toEqual([
       false,
       "",
