@@ -111,9 +111,20 @@ export async function phonePage(browser: Browser, baseURL?: string): Promise<Pag
     ...(baseURL ? { baseURL } : {}),
   });
   await context.grantPermissions(["microphone"]);
+  // A request the screens' security policy refuses is an error of the page, in frames too.
+  await context.addInitScript(() => {
+    document.addEventListener("securitypolicyviolation", (event) => {
+      console.error(`refused by the security policy: ${event.violatedDirective} ${event.blockedURI}`);
+    });
+  });
   const page = await context.newPage();
   page.on("pageerror", (error) => {
     pageErrors.push(`${page.url()}: ${error.message}`);
+  });
+  page.on("console", (message) => {
+    if (message.text().startsWith("refused by the security policy")) {
+      pageErrors.push(`${page.url()}: ${message.text()}`);
+    }
   });
   return page;
 }

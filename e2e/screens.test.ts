@@ -85,6 +85,21 @@ describe("every screen", () => {
   });
 });
 
+describe("the screens' headers", () => {
+  it("forbid inline scripts and framing by other sites, and sniffing of every answer", async () => {
+    const screen = await fetch(`${server.url}/video.html`);
+    const policy = screen.headers.get("content-security-policy") ?? "";
+    expect(policy).toMatch(/(^|; )script-src 'self' 'wasm-unsafe-eval'(;|$)/);
+    expect(policy).toContain("frame-ancestors 'self'");
+    expect(screen.headers.get("x-frame-options")).toBe("SAMEORIGIN");
+    expect(screen.headers.get("referrer-policy")).toBe("same-origin");
+    for (const url of ["/video.html", "/api/faculty.php", "/api/check.php"]) {
+      const res = await fetch(`${server.url}${url}`, { method: url.endsWith("check.php") ? "POST" : "GET" });
+      expect(res.headers.get("x-content-type-options"), url).toBe("nosniff");
+    }
+  });
+});
+
 describe("ways between screens", () => {
   it("follows links and back controls", async () => {
     await open("login");

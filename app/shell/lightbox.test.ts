@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakePlatform } from "../platform/fake";
 import { usePlatform } from "../platform/index";
 import { captureNavigation, fakeServer, TEST_BASE_URL } from "../test-support/testing";
-import { LIGHTBOX, SCREEN_NAMES, type ScreenName } from "./catalogue";
+import { SCREEN_NAMES, type ScreenName } from "./catalogue";
 import { byId } from "./dom";
 import { popupTarget } from "./lightbox";
 import { currentScreen, startScreen } from "./screen";
@@ -31,23 +31,41 @@ function click(el: Element | null): MouseEvent {
 const dialog = (): HTMLDialogElement | null => document.querySelector("dialog.lightbox");
 const frame = (): HTMLIFrameElement | null => document.querySelector("dialog.lightbox iframe");
 
+// Written out, not read from the catalogue, so a screen moved between these lists is a failure here.
+const FRAMED_WITH_SCROLL_BARS: ScreenName[] = [
+  ...["chart", "explore", "forgot", "foto", "friends", "friends2", "home4", "index2_3", "info"],
+  ...["like", "like2", "live", "profile", "promurl", "search2", "stories", "video"],
+] as ScreenName[];
+const FRAMED_WITHOUT_SCROLL_BARS: ScreenName[] = ["post", "storyg"];
+const PLAIN_LINKS: ScreenName[] = [
+  ...["login", "login2", "login_2", "signup", "join", "logout", "terms", "privacy", "about", "index2"],
+  ...["index22", "index", "index4", "pro3", "audio", "audio2", "audiop", "audiop2", "editaudio"],
+  ...["homepost", "camera", "gphoto", "editpro"],
+] as ScreenName[];
+
 describe("popup links", () => {
-  it.each(SCREEN_NAMES.map((name) => [name, LIGHTBOX[name] ?? "none"] as const))(
-    "on %s: %s",
-    (name, variant) => {
-      startScreen(name as ScreenName);
-      const event = click(byId("pic"));
-      if (variant === "none") {
-        expect([event.defaultPrevented, dialog()]).toEqual([false, null]);
-        return;
-      }
-      expect(event.defaultPrevented).toBe(true);
-      expect(dialog()?.open).toBe(true);
-      expect(frame()?.getAttribute("src")).toBe(`${TEST_BASE_URL}forgot.php`);
-      expect(dialog()?.classList.contains("noscroll")).toBe(variant === "noscroll");
-      expect(frame()?.getAttribute("scrolling")).toBe(variant === "noscroll" ? "no" : null);
-    },
-  );
+  it("the three lists name every screen once", () => {
+    const listed = [...FRAMED_WITH_SCROLL_BARS, ...FRAMED_WITHOUT_SCROLL_BARS, ...PLAIN_LINKS];
+    expect([...listed].sort()).toEqual([...SCREEN_NAMES].sort());
+  });
+
+  it.each([
+    ...FRAMED_WITH_SCROLL_BARS.map((name) => [name, "scroll"] as const),
+    ...FRAMED_WITHOUT_SCROLL_BARS.map((name) => [name, "noscroll"] as const),
+    ...PLAIN_LINKS.map((name) => [name, "none"] as const),
+  ])("on %s: %s", (name, variant) => {
+    startScreen(name);
+    const event = click(byId("pic"));
+    if (variant === "none") {
+      expect([event.defaultPrevented, dialog()]).toEqual([false, null]);
+      return;
+    }
+    expect(event.defaultPrevented).toBe(true);
+    expect(dialog()?.open).toBe(true);
+    expect(frame()?.getAttribute("src")).toBe(`${TEST_BASE_URL}forgot.php`);
+    expect(dialog()?.classList.contains("noscroll")).toBe(variant === "noscroll");
+    expect(frame()?.getAttribute("scrolling")).toBe(variant === "noscroll" ? "no" : null);
+  });
 
   it("opens popup links of fragments loaded after the screen became ready, in one lightbox", () => {
     startScreen("like");

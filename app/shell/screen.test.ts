@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakePlatform, type FakePlatform } from "../platform/fake";
 import { usePlatform } from "../platform/index";
 import { captureNavigation, type FakeServer, fakeServer, flush } from "../test-support/testing";
-import { DEVICE_BACK, LIGHTBOX, SCREEN_NAMES, type ScreenName } from "./catalogue";
+import { LIGHTBOX, SCREEN_NAMES, type ScreenName } from "./catalogue";
 import { currentScreen, type Screen, startScreen } from "./screen";
 
 let device: FakePlatform;
@@ -114,16 +114,34 @@ describe("navigation", () => {
     expect(moves).toEqual(["index2", "back"]);
   });
 
-  const everyScreen = SCREEN_NAMES.map((name) => [name, DEVICE_BACK[name]] as const);
-  it.each(everyScreen)("device back button on %s: %j", (name, expected) => {
-    startScreen(name as ScreenName);
-    expect(device.events.bound("backbutton")).toBe(expected === undefined ? 0 : 1);
+  // Written out, not read from the catalogue: five screens set a handler, the others leave the default.
+  const OWN_HANDLER: Array<[ScreenName, string[], number]> = [
+    ["login2", ["login"], 0],
+    ["chart", ["back"], 0],
+    ["live", ["back"], 0],
+    ["promurl", ["back"], 0],
+    ["video", [], 1],
+  ];
+  const PLATFORM_DEFAULT: ScreenName[] = [
+    ...["login", "login_2", "signup", "join", "forgot", "logout", "terms", "privacy", "about", "index2"],
+    ...["index22", "index2_3", "index", "home4", "index4", "pro3", "audio", "audio2", "audiop"],
+    ...["audiop2", "editaudio", "post", "storyg", "like", "like2", "friends", "friends2", "info"],
+    ...["explore", "search2", "stories", "homepost", "camera", "gphoto", "foto", "profile", "editpro"],
+  ] as ScreenName[];
+
+  it("the device back lists name every screen once", () => {
+    const listed = [...OWN_HANDLER.map(([name]) => name), ...PLATFORM_DEFAULT];
+    expect([...listed].sort()).toEqual([...SCREEN_NAMES].sort());
+  });
+
+  it.each([
+    ...OWN_HANDLER.map(([name, moved, exits]) => [name, 1, moved, exits] as const),
+    ...PLATFORM_DEFAULT.map((name) => [name, 0, [], 0] as const),
+  ])("device back button on %s: %i handler, then moves %j and %i exits", (name, handlers, moved, exits) => {
+    startScreen(name);
+    expect(device.events.bound("backbutton")).toBe(handlers);
     device.events.fire("backbutton");
-    const exits = device.app.exits;
-    if (expected === undefined) expect([moves, exits]).toEqual([[], 0]);
-    else if (expected === "back") expect([moves, exits]).toEqual([["back"], 0]);
-    else if (expected === "exit") expect([moves, exits]).toEqual([[], 1]);
-    else expect([moves, exits]).toEqual([[expected.to], 0]);
+    expect([moves, device.app.exits]).toEqual([moved, exits]);
   });
 
   it("ignores the device back button once the screen has ended", () => {
@@ -168,89 +186,5 @@ describe("start", () => {
     startScreen("index2");
     click(document.getElementById("t1"));
     expect(document.getElementById("t1")?.hasAttribute("data-open")).toBe(true);
-  });
-});
-
-describe("operations called by markup", () => {
-  it.each([
-    [
-      "a click, with arguments",
-      `data-action="playAudio" data-args='["http://a/b.mp3", 3]'`,
-      "click",
-      ["http://a/b.mp3", 3],
-    ],
-    ["a named event", `data-action="keyup->playAudio"`, "keyup", []],
-    ["one of several events", `data-action="keydown->stopAudio keyup->playAudio"`, "keyup", []],
-  ])("runs on %s with the element and the event last", (_name, attrs, type, args) => {
-    document.body.innerHTML = `<div id="frag"></div>`;
-    const screen = startScreen("video");
-    const play = vi.fn();
-    screen.operation("playAudio", play);
-    // The control arrives later, inside a fragment.
-    const frag = document.getElementById("frag");
-    if (frag) frag.innerHTML = `<button id="ctl" ${attrs}><img id="icon" alt=""></button>`;
-    const event = new Event(type, { bubbles: true, cancelable: true });
-    document.getElementById("icon")?.dispatchEvent(event);
-    expect(play).toHaveBeenCalledTimes(1);
-    expect(play).toHaveBeenCalledWith(...args, document.getElementById("ctl"), event);
-  });
-
-  it("refuses the event when the operation answers false, as an inline `return false` does", () => {
-    document.body.innerHTML = `<textarea id="f" data-action="keypress->charLimit"></textarea>`;
-    const screen = startScreen("editpro");
-    let allow = true;
-    screen.operation("charLimit", () => allow);
-    const first = new KeyboardEvent("keypress", { bubbles: true, cancelable: true });
-    document.getElementById("f")?.dispatchEvent(first);
-    allow = false;
-    const second = new KeyboardEvent("keypress", { bubbles: true, cancelable: true });
-    document.getElementById("f")?.dispatchEvent(second);
-    expect([first.defaultPrevented, second.defaultPrevented]).toEqual([false, true]);
-  });
-
-  it("gives an event that does not bubble to its target alone", () => {
-    document.body.innerHTML = `<div data-action="focus->outer"><input id="f" data-action="focus->inner"></div>`;
-    const screen = startScreen("editpro");
-    const calls: string[] = [];
-    screen.operation("outer", () => calls.push("outer"));
-    screen.operation("inner", () => calls.push("inner"));
-    document.getElementById("f")?.dispatchEvent(new FocusEvent("focus"));
-    expect(calls).toEqual(["inner"]);
-  });
-
-  it("exposes operations on window under their names, and takes them away at the end", () => {
-    const screen = startScreen("post");
-    const photopage = vi.fn();
-    screen.operation("photopage", photopage);
-    const win = window as unknown as Record<string, unknown>;
-    expect(win.photopage).toBe(photopage);
-    screen.end();
-    expect(win.photopage).toBeUndefined();
-  });
-
-  it.each([
-    ["an unknown operation", `data-action="nothingHere"`],
-    ["arguments that are not JSON", `data-action="playAudio" data-args="[oops"`],
-  ])("does not throw on %s", (_name, attrs) => {
-    document.body.innerHTML = `<button id="ctl" ${attrs}></button>`;
-    const log = vi.spyOn(console, "log").mockImplementation(() => {});
-    const screen = startScreen("video");
-    const play = vi.fn();
-    screen.operation("playAudio", play);
-    expect(() => click(document.getElementById("ctl"))).not.toThrow();
-    expect(play).not.toHaveBeenCalled();
-    expect(log).toHaveBeenCalled();
-  });
-
-  it("stops listening when the screen ends", () => {
-    document.body.innerHTML = `<button id="ctl" data-action="stopAudio"></button><a data-back id="b"></a>`;
-    const screen = startScreen("video");
-    const stop = vi.fn();
-    screen.operation("stopAudio", stop);
-    screen.end();
-    click(document.getElementById("ctl"));
-    click(document.getElementById("b"));
-    expect(stop).not.toHaveBeenCalled();
-    expect(moves).toEqual([]);
   });
 });

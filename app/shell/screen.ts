@@ -1,5 +1,6 @@
 import type { Platform } from "../platform/definitions";
 import { platform } from "../platform/index";
+import { bindActions, type Operation } from "./actions";
 import { DEVICE_BACK, LIGHTBOX, type ScreenName } from "./catalogue";
 import { clock, type TimerHandle } from "./clock";
 import { bindLightbox } from "./lightbox";
@@ -7,37 +8,7 @@ import { navigation } from "./navigation";
 import { ScreenServer } from "./server";
 import { bindTiles } from "./tiles";
 
-/**
- * An operation that markup calls by name. It gets the `data-args` values, then the element carrying
- * the `data-action`, then the event; returning false refuses the event (as `return false` does in
- * an inline handler), so a key handler can turn a key down.
- */
-export type Operation = (...args: never[]) => unknown;
-
-/**
- * Event names the markup may name in `data-action="event->name"`. Listened to on the document in
- * the capture phase, so events that do not bubble (focus, blur, media events) reach it as well.
- */
-export const ACTION_EVENTS = [
-  "click",
-  "dblclick",
-  "input",
-  "change",
-  "submit",
-  "keydown",
-  "keyup",
-  "keypress",
-  "paste",
-  "focus",
-  "blur",
-  "mousedown",
-  "mouseup",
-  "touchstart",
-  "touchend",
-  "play",
-  "pause",
-  "ended",
-] as const;
+export { ACTION_EVENTS, type Operation } from "./actions";
 
 /**
  * One shown screen: its requests, timers, operations and listeners. Everything it owns ends with
@@ -168,51 +139,6 @@ export function currentScreen(): Screen | null {
   return current;
 }
 
-function actionArgs(el: Element): unknown[] | null {
-  const raw = el.getAttribute("data-args");
-  if (raw === null || raw === "") return [];
-  try {
-    const parsed: unknown = JSON.parse(raw);
-    return Array.isArray(parsed) ? parsed : [parsed];
-  } catch {
-    console.log(`data-args is not JSON: ${raw}`);
-    return null;
-  }
-}
-
-/** The operation names an element's `data-action` binds to events of `type`. */
-function actionsFor(el: Element, type: string): string[] {
-  const names: string[] = [];
-  for (const descriptor of (el.getAttribute("data-action") ?? "").split(/\s+/)) {
-    if (descriptor === "") continue;
-    const arrow = descriptor.indexOf("->");
-    const event = arrow < 0 ? "click" : descriptor.slice(0, arrow);
-    if (event === type) names.push(arrow < 0 ? descriptor : descriptor.slice(arrow + 2));
-  }
-  return names;
-}
-
-function runActions(screen: Screen, event: Event): void {
-  let el: Element | null = event.target instanceof Element ? event.target : null;
-  while (el) {
-    if (el.hasAttribute("data-action")) {
-      for (const name of actionsFor(el, event.type)) {
-        const fn = screen.operationNamed(name);
-        if (!fn) {
-          console.log(`no operation ${name} on ${screen.name}`);
-          continue;
-        }
-        const args = actionArgs(el);
-        if (args === null) continue;
-        const result = (fn as (...a: unknown[]) => unknown)(...args, el, event);
-        if (result === false) event.preventDefault();
-      }
-    }
-    // Events that do not bubble belong to their target alone.
-    el = event.bubbles ? el.parentElement : null;
-  }
-}
-
 function bindShell(screen: Screen): void {
   const { signal } = screen;
 
@@ -241,9 +167,7 @@ function bindShell(screen: Screen): void {
   const lightbox = LIGHTBOX[screen.name];
   if (lightbox !== undefined) bindLightbox(lightbox, signal);
 
-  for (const type of ACTION_EVENTS) {
-    document.addEventListener(type, (event) => runActions(screen, event), { capture: true, signal });
-  }
+  bindActions(screen, signal);
 
   if (document.querySelector("[data-tile]")) bindTiles(document, signal);
 }

@@ -11,18 +11,28 @@
  *   await server.answer(3, 500, "oops");
  *   server.open().length;                   // requests sent, neither answered nor aborted
  *   const moves = captureNavigation();      // ["index2", "back"] after goTo("index2"), back()
+ *   callOperation("playAudio", url);        // as a fragment's script calls window.playAudio(url)
  *
  * Every answer waits for the screen's handlers to have run before it returns, so a test can look at
  * the page right after `await`. Answering a request that is not open throws, so a test learns at
- * once that a request it expected never went out.
+ * once that a request it expected never went out. *
+ * A tap on markup that calls an operation no screen registered throws here, while the phone only
+ * logs it: in a test it is a misspelt name or a screen that forgot to offer one. A test that shows
+ * such a tap is harmless watches the log instead (`vi.spyOn(console, "log")`), and then it is logged.
  */
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { vi } from "vitest";
+import { onMissingOperation } from "../shell/actions";
 import { isScreenName } from "../shell/catalogue";
 import { navigation } from "../shell/navigation";
 
 export const TEST_BASE_URL = "http://server.test/api/";
+
+onMissingOperation((message) => {
+  if (vi.isMockFunction(console.log)) console.log(message);
+  else throw new Error(`${message}: the markup calls an operation that no screen registered`);
+});
 
 export interface FakeRequest {
   method: string;
@@ -184,6 +194,16 @@ export function captureNavigation(): string[] {
     moves.push("reload");
   });
   return moves;
+}
+
+/**
+ * Calls the operation a screen offers on window under `name`, as a fragment's own script would.
+ * Throws when no screen registered it, where `window[name]?.()` would quietly do nothing.
+ */
+export function callOperation(name: string, ...args: unknown[]): unknown {
+  const fn = (window as unknown as Record<string, unknown>)[name];
+  if (typeof fn !== "function") throw new Error(`no operation ${name} on window: no screen registered it`);
+  return fn(...args);
 }
 
 /** Puts the <body> of the real page app/www/<screen>.html, with its attributes, into the test document. */

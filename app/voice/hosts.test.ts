@@ -53,6 +53,26 @@ describe.each([
   });
 });
 
+describe("playback on a host screen", () => {
+  it("plays an earlier recording by name and lets it go with the screen", async () => {
+    const loaded = await loadScreen("index2");
+    loaded.fake.files.put("myRecording100.mp3");
+    loaded.fake.events.fire("deviceready");
+    loaded.fake.files.answerAll();
+    const named = window as unknown as Record<string, () => void>;
+    named.playMusic?.();
+    const [player] = loaded.fake.media.players;
+    expect(player?.state).toBe("playing");
+    vi.advanceTimersByTime(1000);
+    expect(player?.pendingPositions).toBe(1);
+    player?.position(1.5);
+    loaded.screen.end();
+    expect(player?.state).toBe("released");
+    vi.advanceTimersByTime(3000);
+    expect(player?.pendingPositions).toBe(0);
+  });
+});
+
 describe("home pings", () => {
   it("index2 pings info2.php every 100 ms from the start", async () => {
     const { server } = await loadScreen("index2");

@@ -179,6 +179,30 @@ describe("uploadAudio", () => {
     expect(moves).toEqual([]);
   });
 
+  it("sends once when the fragment calls it again during the upload, and anew after a failure", () => {
+    storyScreen(UPLOAD_ITEM);
+    const uploadAudio = (window as unknown as Record<string, () => void>).uploadAudio;
+    uploadAudio?.();
+    uploadAudio?.();
+    expect(device.upload.requests).toHaveLength(1);
+    device.upload.fail(0);
+    uploadAudio?.();
+    expect(device.upload.requests).toHaveLength(2);
+  });
+
+  it("sends once the fragment brings a target it lacked at the first call", () => {
+    storyScreen(UPLOAD_ITEM.replace(/<input[^>]*>/, ""));
+    tap("submitb");
+    document
+      .getElementById("murl")
+      ?.insertAdjacentHTML(
+        "beforeend",
+        '<input type="hidden" id="serverUrl" value="http://server.test/api/editproaudio.php">',
+      );
+    tap("submitb");
+    expect(device.upload.requests.map((r) => r.url)).toEqual(["http://server.test/api/editproaudio.php"]);
+  });
+
   it("sends nothing when the fragment names no target", () => {
     storyScreen(UPLOAD_ITEM.replace(/<input[^>]*>/, ""));
     tap("submitb");

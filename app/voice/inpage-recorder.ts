@@ -1,7 +1,7 @@
 import type { MediaRecorderHandle, Platform } from "../platform/definitions";
 import { byId, hide, setText, show } from "../shell/dom";
 import type { Screen } from "../shell/screen";
-import type { PlayerTimers } from "./player";
+import type { Timers } from "./playback";
 import { uploadStep } from "./upload-step";
 
 export const INPAGE_RECORDING = "myRecording100.mp3"; // the main recorder's file, a bare name
@@ -34,7 +34,7 @@ export class InPageRecorder {
 
   constructor(
     private readonly device: Platform,
-    private readonly timers: PlayerTimers,
+    private readonly timers: Timers,
     private readonly player: Silenceable | null,
   ) {}
 

@@ -2,8 +2,8 @@ import type { MediaPlayerHandle, Platform } from "../platform/definitions";
 import { byId, hide, setText, show } from "../shell/dom";
 import type { Screen } from "../shell/screen";
 import { startInPageRecorder } from "./inpage-recorder";
+import { Playback, type Timers } from "./playback";
 
-const POSITION_MS = 1000; // position line, once a second while a murl plays
 const POSITION_LINE = "audio_position2";
 
 /** How the player looks on a screen: which of its elements it drives, and what pause does. */
@@ -28,61 +28,50 @@ export const PLAYER_VARIANTS = {
 
 export type PlayerVariantName = keyof typeof PLAYER_VARIANTS;
 
-/** What a screen needs of the player's clock: a repeating timer it can cancel, ended with the screen. */
-export interface PlayerTimers {
-  every(ms: number, fn: () => void): () => void;
-}
-
 /**
  * The player of the murls in a server list: one at a time per screen, the position shown once a
  * second. Elements are looked up when used, since the position line may come with a fragment.
  */
 export class FeedPlayer {
-  /** The player of the murl that plays or played last (kept after a stop, so pause and stop stay harmless). */
-  private media: MediaPlayerHandle | null = null;
-  private cancelTimer: (() => void) | null = null;
+  // The player of the murl that plays or played last (kept after a stop, so pause and stop stay harmless).
+  private readonly playback: Playback;
 
   constructor(
-    private readonly device: Platform,
-    private readonly timers: PlayerTimers,
+    device: Platform,
+    timers: Timers,
     readonly variant: PlayerVariant,
-  ) {}
+  ) {
+    this.playback = new Playback(device, timers);
+  }
 
   /** Stops what plays, then plays `url` from its start. */
   play(url: string): void {
-    this.halt();
-    this.media?.release();
     show(this.element(this.variant.bar));
     show(this.element(this.variant.loading));
     show(this.element(this.variant.busy));
     // A murl that cannot be played is not reported: the bar stays on "loading" until stop or the
     // next play. The busy badge floats over the feed, so it goes rather than stay up for good.
-    const media = this.device.media.createPlayer(url, {
+    // An error raised while the player is being made belongs to this murl too.
+    let media: MediaPlayerHandle | null = null;
+    media = this.playback.load(url, {
       onError: () => {
-        if (this.media === media) hide(this.element(this.variant.busy));
+        if (media === null || this.playback.player === media) hide(this.element(this.variant.busy));
       },
     });
-    this.media = media;
-    media.play();
-    const cancel = this.timers.every(POSITION_MS, () => {
-      media.getCurrentPosition(
-        (seconds) => {
-          // An answer that comes after a stop or a newer play belongs to no murl on screen.
-          if (this.cancelTimer !== cancel || seconds <= 0) return;
-          hide(this.element(this.variant.loading));
-          hide(this.element(this.variant.busy));
-          setText(byId(POSITION_LINE), `${seconds}s`);
-        },
-        () => {},
-      );
+    this.playback.play({
+      position: (seconds) => {
+        if (seconds <= 0) return;
+        hide(this.element(this.variant.loading));
+        hide(this.element(this.variant.busy));
+        setText(byId(POSITION_LINE), `${seconds}s`);
+      },
     });
-    this.cancelTimer = cancel;
   }
 
   /** Pauses; the position timer keeps running and the next play starts from the beginning. */
   pause(): void {
     if (this.variant.pauseHidesBar) hide(this.element(this.variant.bar));
-    this.media?.pause();
+    this.playback.pause();
   }
 
   /** Stops and hides the bar, which keeps its last position for the next play. */
@@ -93,9 +82,7 @@ export class FeedPlayer {
 
   /** Silences the murl that plays and ends its position timer, leaving the bar as it is (a recording starts). */
   halt(): void {
-    this.media?.stop();
-    this.cancelTimer?.();
-    this.cancelTimer = null;
+    this.playback.stop();
     hide(this.element(this.variant.busy));
   }
 
@@ -106,9 +93,8 @@ export class FeedPlayer {
 
   /** Frees the player for good; the screen is going. */
   end(): void {
-    this.halt();
-    this.media?.release();
-    this.media = null;
+    this.playback.close();
+    hide(this.element(this.variant.busy));
   }
 
   private element(id: string | null): HTMLElement | null {

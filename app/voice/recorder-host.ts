@@ -14,7 +14,7 @@ export function hostRecorder(
   const device = screen.platform;
   const recorder = new VoiceRecorder(
     variant,
-    { platform: device, goTo: (to) => screen.goTo(to) },
+    { platform: device, goTo: (to) => screen.goTo(to), timers: screen },
     { ...recorderControls, ...controls },
   );
   recorder.bindControls(screen.signal);

@@ -1,124 +1,30 @@
-import type { DeviceError, MediaPlayerHandle, MediaRecorderHandle, Platform } from "../platform/definitions";
-import type { ScreenName } from "../shell/catalogue";
-import { clock } from "../shell/clock";
-import { byId, hide, setHtml, show } from "../shell/dom";
-
-/** What tells the murl recorder from the profile recorder; everything else they share. */
-export interface RecorderVariant {
-  /** The name the variant goes by in the app's markup and diagnostics. */
-  name: "mediaHandlers" | "mediaHandlers2";
-  /** The recording file, a bare name; it outlives the screen so the review screen can find it. */
-  file: string;
-  /** Ticks of TICK_MS after which the recording stops by itself. */
-  limitTicks: number;
-  /** Where the user lands once the recording has stopped. */
-  reviewScreen: ScreenName;
-  /** Written after the playback position. */
-  positionSuffix: string;
-}
-
-export const mediaHandlers: RecorderVariant = {
-  name: "mediaHandlers",
-  file: "myRecording100.mp3",
-  limitTicks: 60,
-  reviewScreen: "audiop",
-  positionSuffix: " ",
-};
-
-export const mediaHandlers2: RecorderVariant = {
-  name: "mediaHandlers2",
-  file: "myRecording1000.mp3",
-  limitTicks: 20,
-  reviewScreen: "audiop2",
-  positionSuffix: " sec",
-};
-
-const TICK_MS = 1000; // recording counter and playback position both move once a second
-
-export const myMediaState = {
-  start: 1,
-  recording: 2,
-  finishRec: 3,
-  playback: 4,
-  paused: 5,
-  stopped: 6,
-} as const;
-
-/**
- * The phone system the app runs on, from the user-agent text. Recording and playback paths differ
- * per system. `other` is a host that names none of the phones (a desktop browser): it records and
- * plays the Android way, since its flat file store resolves "/sdcard/x" to "x".
+/*
+ * The voice recorder of the host screens. Recording, the stop that waits for the written file and
+ * the playback of the recording all move the one state and its enable table, so they stay in one
+ * class; the phone check, the control table and the variants live beside it.
  */
-export interface PhoneCheck {
-  ios: boolean;
-  android: boolean;
-  windowsphone: boolean;
-  other: boolean;
-}
+import type { DeviceError, MediaRecorderHandle, Platform } from "../platform/definitions";
+import type { ScreenName } from "../shell/catalogue";
+import { byId, hide, setHtml, show } from "../shell/dom";
+import { deviceCheck, type PhoneCheck, playbackPath, recordingPath } from "./phone-check";
+import { Playback, type Timers, unownedTimers } from "./playback";
+import {
+  applyRow,
+  enableRow,
+  myMediaState,
+  type RecorderControls,
+  type RecorderState,
+  type RecorderStateNumber,
+  recorderControls,
+  type Toggle,
+} from "./recorder-controls";
+import type { RecorderVariant } from "./recorder-variants";
 
-export function deviceCheck(userAgentText: string): PhoneCheck {
-  const ua = userAgentText.toLowerCase();
-  const ios = ua.includes("iphone") || ua.includes("ipod") || ua.includes("ipad");
-  const android = ua.includes("android");
-  const windowsphone = ua.includes("windows phone");
-  return { ios, android, windowsphone, other: !ios && !android && !windowsphone };
-}
+export { deviceCheck, type PhoneCheck } from "./phone-check";
+export { myMediaState, type RecorderControls, recorderControls } from "./recorder-controls";
+export { mediaHandlers, mediaHandlers2, type RecorderVariant } from "./recorder-variants";
 
-/** How the system records and plays: the first flag that holds, in this order. */
-type RecordingPath = "android" | "windowsphone" | "ios";
-
-function recordingPath(check: PhoneCheck): RecordingPath {
-  if (check.android || check.other) return "android";
-  if (check.windowsphone) return "windowsphone";
-  return "ios";
-}
-
-/** Element ids the recorder drives; a host may name its record, stop and position line otherwise. */
-export interface RecorderControls {
-  startRec: string;
-  stopRec: string;
-  startPlay: string;
-  pausePlay: string;
-  stopPlay: string;
-  recPosition: string;
-  recStatus: string;
-  playPosition: string;
-  playStatus: string;
-  submit: string;
-}
-
-export const recorderControls: RecorderControls = {
-  startRec: "startRecID",
-  stopRec: "stopRecID",
-  startPlay: "startPlayID",
-  pausePlay: "pausePlayID",
-  stopPlay: "stopPlayID",
-  recPosition: "media_rec_pos",
-  recStatus: "RecStatusID",
-  playPosition: "media_pos",
-  playStatus: "PlayStatusID",
-  submit: "submitb",
-};
-
-type Toggle = "startRec" | "stopRec" | "startPlay" | "pausePlay" | "stopPlay";
-const TOGGLES: readonly Toggle[] = ["startRec", "stopRec", "startPlay", "pausePlay", "stopPlay"];
-
-// Disabled flags per state, as changes from the start row.
-const START_ROW: Record<Toggle, boolean> = {
-  startRec: false,
-  stopRec: true,
-  startPlay: true,
-  pausePlay: true,
-  stopPlay: true,
-};
-const ROW_CHANGES: Record<number, Partial<Record<Toggle, boolean>>> = {
-  [myMediaState.start]: {},
-  [myMediaState.recording]: { startRec: true, stopRec: false },
-  [myMediaState.finishRec]: { startPlay: false },
-  [myMediaState.playback]: { startRec: true, pausePlay: false, stopPlay: false },
-  [myMediaState.paused]: { startPlay: false, stopPlay: false },
-  [myMediaState.stopped]: { startPlay: false },
-};
+const TICK_MS = 1000; // the recording counter moves once a second
 
 const IDLE_MIC = "images/giconc.png";
 const RECORDING_MIC = "svg-loaders/audio.svg";
@@ -127,11 +33,16 @@ export interface RecorderHost {
   platform: Platform;
   /** Leaves for another screen. */
   goTo(screen: ScreenName): void;
+  /** The screen's timers, which end with it; a recorder run on its own uses timers of no screen. */
+  timers?: Timers;
 }
 
 /**
  * Records one murl into the variant's file, counts the seconds, stops at the limit and moves to the
  * review screen; also plays the finished recording back. One per host screen.
+ *
+ * The recording tick and the playback tick never run together: the enable table allows no play
+ * while recording and no recording while playing.
  */
 export class VoiceRecorder {
   readonly phoneCheck: PhoneCheck;
@@ -139,11 +50,12 @@ export class VoiceRecorder {
   mediaFileFullName: string | null = null;
   checkFileOnly = false;
   recTime = 0;
-  state: number = myMediaState.start;
+  private current: RecorderState = "start";
   private my_recorder: MediaRecorderHandle | null = null;
-  private my_player: MediaPlayerHandle | null = null;
-  private progressTimmer: ReturnType<typeof clock.setInterval> | null = null;
-  private disabled: Record<Toggle, boolean> = { ...START_ROW };
+  private readonly my_player: Playback;
+  private readonly timers: Timers;
+  private cancelRecordTick: (() => void) | null = null;
+  private disabled: Record<Toggle, boolean> = enableRow("start");
   // Set once the stop has been asked; the move waits for the recorder to have written the file.
   private leaving = false;
   private recorderFailed = false;
@@ -156,6 +68,18 @@ export class VoiceRecorder {
   ) {
     this.mediaRecFile = variant.file;
     this.phoneCheck = deviceCheck(host.platform.userAgent.text());
+    this.timers = host.timers ?? unownedTimers;
+    this.my_player = new Playback(host.platform, this.timers);
+  }
+
+  /** Where the recorder stands. */
+  get stateName(): RecorderState {
+    return this.current;
+  }
+
+  /** The state's number, as `setButtonState` and `myMediaState` give it. */
+  get state(): RecorderStateNumber {
+    return myMediaState[this.current];
   }
 
   /** Binds the taps of the five controls; a disabled control ignores them. */
@@ -182,25 +106,17 @@ export class VoiceRecorder {
   /** Runs once the device is ready: splash away, controls as at start, then an earlier recording. */
   onReady(): void {
     this.host.platform.splash.hide();
-    this.setButtonState(myMediaState.start);
+    this.enter("start");
     this.checkMediaRecFileExist();
   }
 
-  /** Applies the enable table for a state; returns it as control id → disabled. */
-  setButtonState(state: number): Record<string, boolean> {
-    this.state = state;
-    this.disabled = { ...START_ROW, ...(ROW_CHANGES[state] ?? {}) };
-    const table: Record<string, boolean> = {};
-    for (const toggle of TOGGLES) {
-      const id = this.controls[toggle];
-      const off = this.disabled[toggle];
-      table[id] = off;
-      const el = byId(id);
-      if (!el) continue;
-      if (el instanceof HTMLButtonElement || el instanceof HTMLInputElement) el.disabled = off;
-      el.setAttribute("aria-disabled", String(off));
-    }
-    return table;
+  /**
+   * Applies the enable table for a state, by name or by number (a number of no state gets the start
+   * row); returns it as control id → disabled.
+   */
+  setButtonState(state: RecorderState | number): Record<string, boolean> {
+    this.disabled = enableRow(state);
+    return applyRow(this.controls, this.disabled);
   }
 
   isEnabled(toggle: Toggle): boolean {
@@ -231,7 +147,7 @@ export class VoiceRecorder {
             this.mediaFileFullName = entry.fullPath;
             if (this.phoneCheck.ios) this.mediaRecFile = entry.fullPath;
             // A recording begun meanwhile owns the controls.
-            if (this.state === myMediaState.start) this.setButtonState(myMediaState.finishRec);
+            if (this.current === "start") this.enter("finishRec");
           },
           () => {},
         );
@@ -245,13 +161,12 @@ export class VoiceRecorder {
     this.enableMic(1);
     hide(byId(this.controls.submit));
     show(byId(this.controls.stopRec));
-    this.setButtonState(myMediaState.recording);
+    this.enter("recording");
     if (this.my_recorder) {
       this.my_recorder.release();
       this.my_recorder = null;
     }
-    const path = recordingPath(this.phoneCheck);
-    if (path !== "ios") {
+    if (recordingPath(this.phoneCheck) !== "ios") {
       this.createRecorder(this.mediaRecFile);
       this.recordNow();
       return;
@@ -264,7 +179,7 @@ export class VoiceRecorder {
           { create: true },
           (entry) => {
             // The user may have stopped while the file was on its way.
-            if (this.ended || this.leaving || this.state !== myMediaState.recording) return;
+            if (this.ended || this.leaving || this.current !== "recording") return;
             this.mediaFileFullName = entry.fullPath;
             this.mediaRecFile = entry.fullPath;
             this.createRecorder(entry.fullPath);
@@ -299,11 +214,11 @@ export class VoiceRecorder {
       setHtml(byId(this.controls.recStatus), "");
     }
     this.recTime = 0;
-    this.progressTimmer = clock.setInterval(() => {
+    this.cancelRecordTick = this.timers.every(TICK_MS, () => {
       this.recTime += 1;
       this.setAudioPosition(this.controls.recPosition, `${this.recTime} sec`);
       if (this.recTime >= this.variant.limitTicks) this.finishRecording();
-    }, TICK_MS);
+    });
   }
 
   stopRecording(): void {
@@ -315,10 +230,10 @@ export class VoiceRecorder {
     this.enableMic(0);
     hide(byId(this.controls.submit));
     hide(byId(this.controls.stopRec));
-    this.setButtonState(myMediaState.finishRec);
+    this.enter("finishRec");
     this.leaving = true;
     const recorder = this.my_recorder;
-    this.cancelTimer();
+    this.stopRecordTick();
     setHtml(byId(this.controls.recStatus), "Status: stopped record");
     console.log("***test: recording stopped***");
     // Leaving the page before the recorder has written the file would lose the recording, so the
@@ -333,81 +248,65 @@ export class VoiceRecorder {
     this.host.goTo(this.variant.reviewScreen);
   }
 
-  private playbackPath(): string | null {
-    switch (recordingPath(this.phoneCheck)) {
-      case "android":
-        return `/sdcard/${this.mediaRecFile}`;
-      case "windowsphone":
-        return this.mediaRecFile;
-      case "ios":
-        return this.mediaFileFullName;
-    }
-  }
-
   playMusic(): void {
     if (!this.isEnabled("startPlay") || this.ended) return;
-    if (!this.my_player) {
-      const path = this.playbackPath();
-      if (path !== null) this.my_player = this.host.platform.media.createPlayer(path, { onError: () => {} });
+    if (!this.my_player.player) {
+      const path = playbackPath(this.phoneCheck, this.mediaRecFile, this.mediaFileFullName);
+      if (path !== null) this.my_player.load(path, { onError: () => {} });
     }
-    const player = this.my_player;
-    if (!player) return;
-    player.play();
-    setHtml(byId(this.controls.playStatus), "<p></p>Status: playing...");
-    this.setButtonState(myMediaState.playback);
-    this.cancelTimer();
+    if (!this.my_player.player) return;
     const suffix = this.variant.positionSuffix;
-    this.progressTimmer = clock.setInterval(() => {
-      player.getCurrentPosition(
-        (position) => {
-          if (player !== this.my_player) return;
-          if (position >= 0) {
-            this.setAudioPosition(this.controls.playPosition, `${position}${suffix}`);
-            return;
-          }
-          this.cancelTimer();
-          this.setAudioPosition(this.controls.playPosition, `0${suffix}`);
-          setHtml(byId(this.controls.playStatus), "Status: stopped");
-          this.setButtonState(myMediaState.stopped);
-        },
-        (error) => {
-          setHtml(byId(this.controls.playStatus), `Status: Error on getting position - ${error}`);
-        },
-      );
-    }, TICK_MS);
+    this.my_player.play({
+      position: (position) => {
+        if (position >= 0) {
+          this.setAudioPosition(this.controls.playPosition, `${position}${suffix}`);
+          return;
+        }
+        this.my_player.stopTick();
+        this.setAudioPosition(this.controls.playPosition, `0${suffix}`);
+        setHtml(byId(this.controls.playStatus), "Status: stopped");
+        this.enter("stopped");
+      },
+      failure: (error) => {
+        setHtml(byId(this.controls.playStatus), `Status: Error on getting position - ${error}`);
+      },
+    });
+    setHtml(byId(this.controls.playStatus), "<p></p>Status: playing...");
+    this.enter("playback");
   }
 
   pauseMusic(): void {
-    if (!this.isEnabled("pausePlay") || !this.my_player) return;
+    if (!this.isEnabled("pausePlay") || !this.my_player.player) return;
     this.my_player.pause();
     setHtml(byId(this.controls.playStatus), "<p>Status: paused</p>");
-    this.cancelTimer();
-    this.setButtonState(myMediaState.paused);
+    this.my_player.stopTick();
+    this.enter("paused");
   }
 
   stopMusic(): void {
-    if (!this.isEnabled("stopPlay") || !this.my_player) return;
+    if (!this.isEnabled("stopPlay") || !this.my_player.player) return;
     this.setAudioPosition(this.controls.playPosition, `0${this.variant.positionSuffix}`);
-    this.setButtonState(myMediaState.stopped);
-    this.my_player.stop();
-    this.my_player.release();
-    this.my_player = null;
-    this.cancelTimer();
+    this.enter("stopped");
+    this.my_player.close();
     setHtml(byId(this.controls.playStatus), "<p>Status: stopped</p>");
   }
 
   /** Ends everything with the screen; the recording file stays. */
   end(): void {
     this.ended = true;
-    this.cancelTimer();
+    this.stopRecordTick();
     this.my_recorder?.release();
     this.my_recorder = null;
-    this.my_player?.release();
-    this.my_player = null;
+    this.my_player.close();
   }
 
-  private cancelTimer(): void {
-    if (this.progressTimmer !== null) clock.clearInterval(this.progressTimmer);
-    this.progressTimmer = null;
+  private enter(state: RecorderState): void {
+    this.current = state;
+    this.setButtonState(state);
+  }
+
+  private stopRecordTick(): void {
+    this.cancelRecordTick?.();
+    this.cancelRecordTick = null;
   }
 }

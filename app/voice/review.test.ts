@@ -117,6 +117,17 @@ describe.each(screens)("upload on $name", (s) => {
     expect(second?.options).toEqual(first?.options);
   });
 
+  it("sends once however often POST is tapped while the file is looked for, sent or done", async () => {
+    el("submitb").click();
+    el("submitb").click(); // still looking for the recording
+    await flush();
+    await tapPost(); // on its way
+    expect(open.fake.upload.requests).toHaveLength(1);
+    open.fake.upload.succeed(0, { bytesSent: 2048 });
+    await tapPost(); // posted, waiting for the move
+    expect(open.fake.upload.requests).toHaveLength(1);
+  });
+
   it("asks for a recording instead of sending when there is none", async () => {
     open.fake.files.remove(s.file);
     await tapPost();
@@ -175,6 +186,16 @@ describe.each([
       player?.position(seconds);
       expect(el("audio_position2").textContent).toBe(shown);
     }
+  });
+
+  it("lets the recording and its position go with the screen", async () => {
+    open = await loadScreen(name);
+    listen();
+    open.screen.end();
+    const [player] = open.fake.media.players;
+    expect(player?.log.slice(-2)).toEqual(["stop", "release"]);
+    vi.advanceTimersByTime(3000);
+    expect(player?.pendingPositions).toBe(0);
   });
 
   it("a second tap plays once more from the start", async () => {

@@ -1,49 +1,37 @@
-import type { MediaPlayerHandle, Platform } from "../platform/definitions";
-import { clock } from "../shell/clock";
+import type { Platform } from "../platform/definitions";
 import { endpointUrl } from "../shell/config";
 import { byId, setHtml } from "../shell/dom";
 import type { Screen } from "../shell/screen";
+import { Playback, type Timers } from "./playback";
 import { type UploadStepOptions, uploadStep } from "./upload-step";
-
-const POSITION_MS = 1000; // position line of the review screens
 
 /**
  * The Listen control of the review screens: each call plays the named recording from its start,
  * dropping whatever played before, and shows the position every second.
  */
 export class ReviewPlayer {
-  private player: MediaPlayerHandle | null = null;
-  private timer: ReturnType<typeof clock.setInterval> | null = null;
+  private readonly playback: Playback;
 
   constructor(
-    private readonly platform: Platform,
+    platform: Platform,
+    timers: Timers,
     private readonly positionLine = "audio_position2",
-  ) {}
+  ) {
+    this.playback = new Playback(platform, timers);
+  }
 
   playAudio(file: string): void {
-    this.stop();
     // A bare name is found where the recorder stored it.
-    const player = this.platform.media.createPlayer(file, { onError: () => {} });
-    this.player = player;
-    player.play();
-    this.timer = clock.setInterval(() => {
-      player.getCurrentPosition(
-        (seconds) => {
-          if (player === this.player && seconds > 0) setHtml(byId(this.positionLine), `${seconds}sec`);
-        },
-        () => {},
-      );
-    }, POSITION_MS);
+    this.playback.load(file, { onError: () => {} });
+    this.playback.play({
+      position: (seconds) => {
+        if (seconds > 0) setHtml(byId(this.positionLine), `${seconds}sec`);
+      },
+    });
   }
 
   stop(): void {
-    if (this.timer !== null) clock.clearInterval(this.timer);
-    this.timer = null;
-    if (this.player) {
-      this.player.stop();
-      this.player.release();
-    }
-    this.player = null;
+    this.playback.close();
   }
 }
 
@@ -86,7 +74,7 @@ export function reviewScreen(screen: Screen, options: ReviewScreenOptions): () =
   const target = byId("serverUrl");
   if (target instanceof HTMLInputElement) target.value = endpointUrl(options.endpoint);
 
-  const listen = new ReviewPlayer(device);
+  const listen = new ReviewPlayer(device, screen);
   screen.operation("playAudio", (file: unknown) => listen.playAudio(String(file)));
   screen.onEnd(() => listen.stop());
 

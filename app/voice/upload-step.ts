@@ -59,21 +59,33 @@ function baseName(path: string): string {
   return path.slice(path.lastIndexOf("/") + 1);
 }
 
+/** Where an upload step stands; a new send is taken only from `idle` or `failed`. */
+export type UploadState = "idle" | "checking" | "sending" | "sent" | "failed";
+
 /**
  * The one way a screen posts a file: hide the submit control, show the spinner, send the multipart
  * upload to the target in the hidden field, then the success text and a timed move, or the failure
  * text with the submit control back for another try. Returns the operation the submit control runs.
+ *
+ * One upload at a time: the server stores a murl per request, so a call while the file is looked
+ * for, while it is sending, or once it has been sent is ignored (a fragment may call the operation
+ * by name however hidden the submit control is).
  */
 export function uploadStep(host: UploadStepHost, options: UploadStepOptions): () => Promise<void> {
   const ids = options.elements ?? uploadStepElements;
-  let checking = false;
+  let state: UploadState = "idle";
 
   const send = (): void => {
     hide(byId(ids.submit));
     show(byId(ids.spinner));
     const field = byId(ids.target);
     const url = field instanceof HTMLInputElement ? field.value : (field?.textContent ?? "");
-    if (!url) return;
+    if (!url) {
+      // A target may still come with a later fragment.
+      state = "idle";
+      return;
+    }
+    state = "sending";
     host.platform.upload.upload(
       options.source,
       url,
@@ -84,6 +96,7 @@ export function uploadStep(host: UploadStepHost, options: UploadStepOptions): ()
         params: options.params?.() ?? {},
       },
       (result) => {
+        state = "sent";
         setHtml(byId(ids.status), options.successText(result));
         host.after(options.delayMs, () => {
           if (options.next === "back") host.back();
@@ -91,6 +104,7 @@ export function uploadStep(host: UploadStepHost, options: UploadStepOptions): ()
         });
       },
       () => {
+        state = "failed";
         show(byId(ids.submit));
         hide(byId(ids.spinner));
         setHtml(byId(ids.status), options.failureText);
@@ -99,23 +113,22 @@ export function uploadStep(host: UploadStepHost, options: UploadStepOptions): ()
   };
 
   return async () => {
+    if (state !== "idle" && state !== "failed") return;
     const missingText = options.missingFileText;
     if (missingText === undefined) {
       send();
       return;
     }
-    if (checking) return;
-    checking = true;
+    state = "checking";
     let recording: Blob | null = null;
     try {
       recording = await host.platform.files.readFile(options.source);
     } catch {
       recording = null;
-    } finally {
-      checking = false;
     }
     // An empty file is what a recording that never began leaves behind.
     if (!recording || recording.size === 0) {
+      state = "idle";
       setHtml(byId(ids.status), missingText);
       return;
     }

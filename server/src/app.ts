@@ -3,16 +3,20 @@ import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance } from "fastify";
 import type { DestinationStream } from "pino";
 import type { Settings } from "./config";
+import type { Endpoint } from "./http/endpoints";
 import mail from "./mail";
 import database from "./plugins/database";
-import uploads from "./plugins/multipart";
+import errors from "./plugins/errors";
+import repositories from "./plugins/repositories";
 import sessions from "./plugins/sessions";
 import staticFiles from "./plugins/static";
-import api from "./routes/index";
+import api, { endpoints } from "./routes/index";
 
 declare module "fastify" {
   interface FastifyInstance {
     settings: Settings;
+    /** Every endpoint of the client, as registered under /api (for 401 tables, fuzzing, maps). */
+    endpoints: readonly Endpoint[];
   }
 }
 
@@ -34,9 +38,15 @@ export async function buildApp(settings: Settings, logStream?: DestinationStream
     bodyLimit: 64 * 1024, // form posts are a few short fields; uploads go through multipart
   });
   app.decorate("settings", settings);
+  app.decorate("endpoints", endpoints);
+  // No answer of this server is to be read as another type than the one it names.
+  app.addHook("onRequest", async (_request, reply) => {
+    reply.header("x-content-type-options", "nosniff");
+  });
   await app.register(database);
+  await app.register(repositories);
+  await app.register(errors);
   await app.register(formbody);
-  await app.register(uploads);
   // Limits are set per route (`config: { rateLimit }`); a refused request gets 429.
   await app.register(rateLimit, {
     global: false,

@@ -12,6 +12,30 @@ declare module "fastify" {
 
 const YEAR_S = 365 * 24 * 3600; // hashed assets never change under their name
 
+/**
+ * The policy of the screens: scripts only from files of this origin (the build keeps every script in
+ * a file; WebAssembly for the MP3 encoder), the server's requests, media and framed pages from this
+ * origin or the configured server, pictures also from data: and blob: addresses (photo previews),
+ * and framing by this origin only.
+ */
+export function screenPolicy(serverOrigin: string): string {
+  const server = serverOrigin ? ` ${serverOrigin}` : "";
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob:${server}`,
+    `media-src 'self' blob:${server}`,
+    `connect-src 'self'${server}`,
+    `frame-src 'self'${server}`,
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    `form-action 'self'${server}`,
+    "frame-ancestors 'self'",
+  ].join("; ");
+}
+
 /** The base URL the client is told to use: the setting, else this server's own origin. */
 export function clientBaseUrl(app: FastifyInstance, request: FastifyRequest): string {
   if (app.settings.serverBaseUrl) return app.settings.serverBaseUrl;
@@ -46,6 +70,9 @@ export default fp(async function staticFiles(app: FastifyInstance) {
 
   app.get("/", async (request, reply) => reply.redirect(`/${await app.startScreen(request)}.html`));
 
+  const configured = app.settings.serverBaseUrl;
+  const policy = screenPolicy(configured ? new URL(configured).origin : "");
+
   const root = app.settings.webRoot;
   if (!root || !existsSync(root)) {
     if (root) app.log.warn({ root }, "the built client is missing: run `npm run build`");
@@ -58,11 +85,14 @@ export default fp(async function staticFiles(app: FastifyInstance) {
     cacheControl: false,
     // @fastify/static 11 hands over the reply, not the raw response.
     setHeaders(reply: unknown, path: string) {
+      const res = reply as FastifyReply;
       const hashed = /[\\/]assets[\\/]/.test(path);
-      (reply as FastifyReply).header(
-        "cache-control",
-        hashed ? `public, max-age=${YEAR_S}, immutable` : "no-cache",
-      );
+      res.header("cache-control", hashed ? `public, max-age=${YEAR_S}, immutable` : "no-cache");
+      if (path.endsWith(".html")) {
+        res.header("content-security-policy", policy);
+        res.header("x-frame-options", "SAMEORIGIN");
+        res.header("referrer-policy", "same-origin");
+      }
     },
   });
 });

@@ -1,0 +1,71 @@
+import { type ElementRef, hide, removeAll, resolve, setHtml, show } from "../dom";
+import type { Screen } from "../screen";
+
+export interface SearchAsYouTypeOptions {
+  /** The search field; every key release in it searches. */
+  field: ElementRef;
+  /** The search endpoint, posted the single field `searchword`. */
+  endpoint: string;
+  /** The results region (`display`). */
+  display: ElementRef;
+  /** The holder of the search spinner (`morebutton`, class `more`). */
+  spinnerHolder?: ElementRef;
+  /** The animated image written into the holder at every key release, as markup. */
+  spinnerHtml: string;
+  /** The region that gives way to the results, where the screen has one. */
+  other?: ElementRef;
+}
+
+/**
+ * Searches at every key release: each release with text sends its own search post, none is
+ * cancelled, and each arriving answer replaces the results, so the last to arrive stays shown.
+ */
+export class SearchAsYouType {
+  private readonly listeners = new AbortController();
+  private stopped = false;
+
+  constructor(
+    private readonly screen: Screen,
+    private readonly options: SearchAsYouTypeOptions,
+  ) {}
+
+  start(): void {
+    if (this.stopped || this.screen.ended) return;
+    this.screen.onEnd(() => this.stop());
+    resolve(this.options.field)?.addEventListener("keyup", () => this.search(), {
+      signal: this.listeners.signal,
+    });
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.listeners.abort();
+  }
+
+  /** One key release's work. */
+  search(): void {
+    if (this.stopped || this.screen.ended) return;
+    const o = this.options;
+    // Once the first answer has removed the holder, this writes nowhere.
+    setHtml(resolve(o.spinnerHolder ?? "morebutton"), o.spinnerHtml);
+    const field = resolve(o.field);
+    const text = field && "value" in field ? String(field.value) : "";
+    if (text === "") {
+      hide(resolve(o.display));
+      show(resolve(o.other));
+      return;
+    }
+    this.screen.server.searchPost(o.endpoint, text).then(
+      (answer) => {
+        if (this.stopped) return;
+        const display = resolve(o.display);
+        setHtml(display, answer);
+        show(display);
+        hide(resolve(o.other));
+        // The answer may carry elements of the class too; they go at once as well.
+        removeAll(".more");
+      },
+      () => {},
+    );
+  }
+}
