@@ -1,5 +1,5 @@
-import { byId, type ElementRef, hide, removeAll, resolve, scrollToTop, setHtml, show } from "../shell/dom";
-import { ChangePoll, PanelLoader } from "../shell/panels";
+import { byId, hide, scrollToTop, show } from "../shell/dom";
+import { ChangePoll, PanelLoader, SearchAsYouType } from "../shell/panels";
 import type { Screen } from "../shell/screen";
 import { startFeedPlayer } from "../voice/player";
 
@@ -8,98 +8,29 @@ const STORY_POLL_MS = 2000; // new-murl poll of the story list
 const PEOPLE_SPINNER_HTML = '<img src="svg-loaders/audio.svg" height="50" alt="Searching">';
 const LOADER_HTML = '<img src="images/ajax-loader.gif" alt="Loading">';
 
-export interface TypedSearchOptions {
-  /** The search field; every key release in it searches. */
-  field: ElementRef;
-  /** The search endpoint, posted the single field `searchword`. */
-  endpoint: string;
-  /** The results region. */
-  display: ElementRef;
-  /** The animated image written into `morebutton` at every key release, as markup. */
-  spinnerHtml: string;
-  /** The region that gives way to the results, where the screen has one. */
-  other?: ElementRef;
-}
+const SEARCH = { field: "searchbox", display: "display", onlyCurrentText: true } as const;
 
 /**
- * Searches at every key release, without delay: each release that leaves text sends its own search
- * post and none is cancelled. Answers come back in any order, so an answer is shown only while the
- * field still holds the text it answers: the results never speak of a text that has been typed over.
- * The first answer, shown or not, takes every `more` element off the screen with it.
+ * The search field's form has no target: the keyboard's search key only puts the keyboard away, so
+ * the results it covered come into sight; the search itself went out with the key release.
  */
-export class TypedSearch {
-  private readonly listeners = new AbortController();
-  private stopped = false;
-
-  constructor(
-    private readonly screen: Screen,
-    private readonly options: TypedSearchOptions,
-  ) {}
-
-  start(): void {
-    if (this.stopped || this.screen.ended) return;
-    this.screen.onEnd(() => this.stop());
-    const { signal } = this.listeners;
-    const field = resolve(this.options.field);
-    field?.addEventListener("keyup", () => this.search(), { signal });
-    // The field's form has no target: the keyboard's search key only puts the keyboard away, so
-    // the results it covered come into sight; the search itself went out with the key release.
-    const form = field?.closest("form");
-    form?.addEventListener(
-      "submit",
-      (event) => {
-        event.preventDefault();
-        field?.blur();
-      },
-      { signal },
-    );
-  }
-
-  stop(): void {
-    this.stopped = true;
-    this.listeners.abort();
-  }
-
-  /** One key release's work. */
-  search(): void {
-    if (this.stopped || this.screen.ended) return;
-    const o = this.options;
-    // Once the first answer has removed the holder, this writes nowhere.
-    setHtml(byId("morebutton"), o.spinnerHtml);
-    const text = this.text();
-    if (text === "") {
-      hide(resolve(o.display));
-      show(resolve(o.other));
-      return;
-    }
-    this.screen.server.searchPost(o.endpoint, text).then(
-      (answer) => {
-        if (this.stopped) return;
-        if (this.text() === text) {
-          const display = resolve(o.display);
-          setHtml(display, answer);
-          show(display);
-          hide(resolve(o.other));
-        }
-        // Also the ones the answer itself brought: it cannot carry a control of the class.
-        removeAll(".more");
-      },
-      () => {},
-    );
-  }
-
-  private text(): string {
-    const field = resolve(this.options.field);
-    return field instanceof HTMLInputElement ? field.value : "";
-  }
+function keepFormOnScreen(screen: Screen): void {
+  const field = byId(SEARCH.field);
+  field?.closest("form")?.addEventListener(
+    "submit",
+    (event) => {
+      event.preventDefault();
+      field.blur();
+    },
+    { signal: screen.signal },
+  );
 }
 
 /** People found while typing; the search picture gives way to them. */
 export function setupExplore(screen: Screen): void {
-  new TypedSearch(screen, {
-    field: "searchbox",
+  new SearchAsYouType(screen, {
+    ...SEARCH,
     endpoint: "search19n.php",
-    display: "display",
     spinnerHtml: PEOPLE_SPINNER_HTML,
     other: "exp",
   }).start();
@@ -108,12 +39,8 @@ export function setupExplore(screen: Screen): void {
 /** Murls found while typing, with the player for their play controls. */
 export function setupSearch2(screen: Screen): void {
   startFeedPlayer(screen, "feed");
-  new TypedSearch(screen, {
-    field: "searchbox",
-    endpoint: "search4.php",
-    display: "display",
-    spinnerHtml: LOADER_HTML,
-  }).start();
+  new SearchAsYouType(screen, { ...SEARCH, endpoint: "search4.php", spinnerHtml: LOADER_HTML }).start();
+  keepFormOnScreen(screen);
 }
 
 /**
@@ -138,12 +65,12 @@ export function setupStories(screen: Screen): void {
       show(byId("noti"));
     },
   }).start();
-  new TypedSearch(screen, {
-    field: "searchbox",
+  new SearchAsYouType(screen, {
+    ...SEARCH,
     endpoint: "search4.php",
-    display: "display",
     spinnerHtml: LOADER_HTML,
     other: "story",
   }).start();
+  keepFormOnScreen(screen);
   byId("pot")?.addEventListener("click", () => scrollToTop(), { signal: screen.signal });
 }
