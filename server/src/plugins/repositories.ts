@@ -4,6 +4,7 @@ import { type Accounts, createAccounts } from "../store/accounts";
 import { createMedia, type Media } from "../store/media";
 import { createMurls, type Murls } from "../store/murls";
 import { createPasswords, type Passwords } from "../store/passwords";
+import { createSearch, type Search } from "../store/search";
 import { createSessions, type Sessions } from "../store/sessions";
 import { createSocial, type Social } from "../store/social/index";
 import { createVersions, type Versions } from "../store/versions";
@@ -17,6 +18,7 @@ export interface Repositories {
   murls: Murls;
   social: Social;
   media: Media;
+  search: Search;
 }
 
 declare module "fastify" {
@@ -41,6 +43,7 @@ export default fp(
       murls: createMurls(store, versions),
       social: createSocial(store, versions),
       media,
+      search: createSearch(store),
     });
   },
   { name: "repositories" },

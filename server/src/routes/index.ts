@@ -8,6 +8,7 @@ import { accountEndpoints } from "./accounts";
 import { feedEndpoints } from "./feeds";
 import { mediaEndpoints } from "./media";
 import { resetEndpoints } from "./reset";
+import { searchEndpoints } from "./search";
 import { socialEndpoints } from "./social";
 
 /** Every endpoint of the client, under the base path /api/. */
@@ -17,6 +18,7 @@ export const endpoints: readonly Endpoint[] = [
   ...mediaEndpoints,
   ...feedEndpoints,
   ...socialEndpoints,
+  ...searchEndpoints,
 ];
 
 // The stylesheet and script of every framed page.

@@ -1,5 +1,6 @@
 import type { Db } from "./db";
 import type { Store } from "./prepared";
+import { saveTags } from "./search";
 import type { Versions } from "./versions";
 
 /** A recording as stored: its file under the media folder, its type and length. */
@@ -58,6 +59,7 @@ export function createMurls(store: Store, versions: Versions) {
         })
         .returning("id")
         .executeTakeFirstOrThrow();
+      await saveTags(tx, row.id, murl.title);
       await move("feed", [murl.userId]);
       await move("feed", feedsOf(tx, murl.userId));
       return row.id;

@@ -17,6 +17,7 @@ export interface Database {
   notifications: NotificationsTable;
   versions: VersionsTable;
   upload_claims: UploadClaimsTable;
+  murl_tags: MurlTagsTable;
 }
 
 export interface MetaTable {
@@ -36,6 +37,8 @@ export interface UsersTable {
   /** "scrypt$N$r$p$salt$hash", salt and hash in base64url. */
   password_hash: string;
   created_at: number;
+  /** Shown and searched beside the user name; none until the user gives one. */
+  first_name: string | null;
 }
 
 export interface SessionsTable {
@@ -137,4 +140,10 @@ export interface UploadClaimsTable {
   user_id: number;
   content_hash: string;
   created_at: number;
+}
+
+/** The #tags of a murl's title, folded (lower case, no accents), each once per murl. */
+export interface MurlTagsTable {
+  tag: string;
+  murl_id: number;
 }

@@ -5,6 +5,7 @@ import * as m003 from "./003_media";
 import * as m004 from "./004_social";
 import * as m005 from "./005_versions";
 import * as m006 from "./006_upload_claims";
+import * as m007 from "./007_search";
 
 /** Every migration, in order. Names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   "004_social": m004,
   "005_versions": m005,
   "006_upload_claims": m006,
+  "007_search": m007,
 };

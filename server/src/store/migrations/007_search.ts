@@ -1,0 +1,100 @@
+import { type Kysely, sql } from "kysely";
+import { tagsOf } from "../search-terms";
+import { onPostgres } from "./util";
+
+/**
+ * Search through indexes, never a scan: the #tags of murl titles in a table of their own, written
+ * with the murl and gone with it; and, on SQLite, full-text indexes of murl titles and of people's
+ * names, kept in step with every write by triggers (accents and case folded by the tokenizer).
+ * PostgreSQL will index the same columns with its own text search; until then it has the tags and
+ * the first names only. Users get their first name here, shown and searched beside the user name.
+ */
+export async function up(db: Kysely<unknown>): Promise<void> {
+  await db.schema.alterTable("users").addColumn("first_name", "varchar(40)").execute();
+
+  // Keyed by tag first: an exact tag is one range of the key, newest murl first.
+  await db.schema
+    .createTable("murl_tags")
+    // Byte order on PostgreSQL too, so a range of the key is exactly the tags with a prefix.
+    .addColumn("tag", "varchar(40)", (c) =>
+      onPostgres(db) ? c.notNull().modifyEnd(sql`COLLATE "C"`) : c.notNull(),
+    )
+    .addColumn("murl_id", "integer", (c) => c.notNull().references("murls.id").onDelete("cascade"))
+    .addPrimaryKeyConstraint("murl_tags_key", ["tag", "murl_id"])
+    .execute();
+  // A murl's tags go with it; without this each deleted murl would scan the tags.
+  await db.schema.createIndex("murl_tags_murl").on("murl_tags").column("murl_id").execute();
+
+  const murls = await db
+    .selectFrom("murls" as never)
+    .select(["id" as never, "title" as never])
+    .execute();
+  for (const { id, title } of murls as Array<{ id: number; title: string }>) {
+    const tags = tagsOf(title);
+    if (tags.length > 0) {
+      await db
+        .insertInto("murl_tags" as never)
+        .values(tags.map((tag) => ({ tag, murl_id: id })) as never)
+        .execute();
+    }
+  }
+
+  if (onPostgres(db)) return;
+
+  // External content: the index keeps only its terms; the rows stay in murls and users. Prefix
+  // indexes of two and three characters make the first letters typed as quick as whole words.
+  await sql`CREATE VIRTUAL TABLE murl_search USING fts5(
+    title, content = 'murls', content_rowid = 'id',
+    tokenize = 'unicode61 remove_diacritics 2', prefix = '2 3')`.execute(db);
+  // User names are one word with their dots, dashes and underscores: "jo.b" is a prefix of "jo.bo".
+  await sql`CREATE VIRTUAL TABLE people_search USING fts5(
+    username, first_name, content = 'users', content_rowid = 'id',
+    tokenize = "unicode61 remove_diacritics 2 tokenchars '._-'", prefix = '2 3')`.execute(db);
+
+  // An external-content index must be told the old values of a row to forget it.
+  await sql`CREATE TRIGGER murls_search_insert AFTER INSERT ON murls BEGIN
+    INSERT INTO murl_search (rowid, title) VALUES (new.id, new.title);
+  END`.execute(db);
+  await sql`CREATE TRIGGER murls_search_delete AFTER DELETE ON murls BEGIN
+    INSERT INTO murl_search (murl_search, rowid, title) VALUES ('delete', old.id, old.title);
+  END`.execute(db);
+  await sql`CREATE TRIGGER murls_search_update AFTER UPDATE OF title ON murls BEGIN
+    INSERT INTO murl_search (murl_search, rowid, title) VALUES ('delete', old.id, old.title);
+    INSERT INTO murl_search (rowid, title) VALUES (new.id, new.title);
+  END`.execute(db);
+  await sql`CREATE TRIGGER users_search_insert AFTER INSERT ON users BEGIN
+    INSERT INTO people_search (rowid, username, first_name) VALUES (new.id, new.username, new.first_name);
+  END`.execute(db);
+  await sql`CREATE TRIGGER users_search_delete AFTER DELETE ON users BEGIN
+    INSERT INTO people_search (people_search, rowid, username, first_name)
+      VALUES ('delete', old.id, old.username, old.first_name);
+  END`.execute(db);
+  await sql`CREATE TRIGGER users_search_update AFTER UPDATE OF username, first_name ON users BEGIN
+    INSERT INTO people_search (people_search, rowid, username, first_name)
+      VALUES ('delete', old.id, old.username, old.first_name);
+    INSERT INTO people_search (rowid, username, first_name) VALUES (new.id, new.username, new.first_name);
+  END`.execute(db);
+
+  // The rows written before the indexes existed.
+  await sql`INSERT INTO murl_search (murl_search) VALUES ('rebuild')`.execute(db);
+  await sql`INSERT INTO people_search (people_search) VALUES ('rebuild')`.execute(db);
+}
+
+export async function down(db: Kysely<unknown>): Promise<void> {
+  if (!onPostgres(db)) {
+    for (const name of [
+      "murls_search_insert",
+      "murls_search_delete",
+      "murls_search_update",
+      "users_search_insert",
+      "users_search_delete",
+      "users_search_update",
+    ]) {
+      await sql`DROP TRIGGER ${sql.raw(name)}`.execute(db);
+    }
+    await sql`DROP TABLE murl_search`.execute(db);
+    await sql`DROP TABLE people_search`.execute(db);
+  }
+  await db.schema.dropTable("murl_tags").execute();
+  await db.schema.alterTable("users").dropColumn("first_name").execute();
+}
