@@ -11,6 +11,7 @@ import { createRequire } from "node:module";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { benchSearch } from "./feeds-search";
 
 const USERS = 10_000;
 const MURLS = 100_000;
@@ -94,6 +95,9 @@ async function seed(dataDir: string): Promise<void> {
       addLike.run(1 + Math.floor(next() * MURLS), pick(), now - Math.floor(next() * SPAN_MS));
   })();
   sqlite.exec("ANALYZE");
+  // As on a server that never ran ANALYZE: histograms of the text indexes' own tables make SQLite
+  // plan the indexes' inner lookups badly.
+  sqlite.exec("DELETE FROM sqlite_stat4 WHERE tbl LIKE 'murl_search%' OR tbl LIKE 'people_search%'");
   await db.destroy();
 }
 
@@ -194,6 +198,13 @@ async function main(): Promise<void> {
       const verdict = ratio >= GOALS[name] ? "meets" : "misses";
       console.log(`${name}.php / bare: ${ratio.toFixed(2)} (${verdict} the goal of ${GOALS[name]})`);
     }
+    await benchSearch({
+      base,
+      cookie,
+      bareRps,
+      feedRps: faculty,
+      measure: (l, o) => measure(l, { ...common, ...o }),
+    });
   } finally {
     for (const child of children) child.kill();
     rmSync(dataDir, { recursive: true, force: true });

@@ -30,12 +30,13 @@ interface TextIndex {
 }
 
 function fts5Index(sqlite: SQLite.Database): TextIndex {
-  // Prepared once per server; the expressions are parameters, built from quoted words only.
+  // Prepared once per server; the expressions are parameters, built from quoted words only. The
+  // indexes hold the rows' ids negated: their ascending order is newest first.
   const titles = sqlite.prepare<[string, number], { id: number }>(
-    "SELECT rowid AS id FROM murl_search WHERE murl_search MATCH ? ORDER BY rowid DESC LIMIT ?",
+    "SELECT -rowid AS id FROM murl_search WHERE murl_search MATCH ? ORDER BY rowid LIMIT ?",
   );
   const names = sqlite.prepare<[string, number], { id: number }>(
-    "SELECT rowid AS id FROM people_search WHERE people_search MATCH ? ORDER BY rowid DESC LIMIT ?",
+    "SELECT -rowid AS id FROM people_search WHERE people_search MATCH ? ORDER BY rowid LIMIT ?",
   );
   const ids = (rows: Array<{ id: number }>) => rows.map((r) => r.id);
   return {

@@ -41,43 +41,46 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   if (onPostgres(db)) return;
 
-  // External content: the index keeps only its terms; the rows stay in murls and users. Prefix
-  // indexes of two and three characters make the first letters typed as quick as whole words.
+  // Contentless: the index keeps only its terms, the rows stay in murls and users. Its row ids are
+  // the rows' ids negated, so that reading in the index's own ascending order is newest first and a
+  // search stops at its first rows. Prefix indexes up to six characters make a word being typed as
+  // quick as a whole one (without them a prefix gathers every row of every word it begins).
   await sql`CREATE VIRTUAL TABLE murl_search USING fts5(
-    title, content = 'murls', content_rowid = 'id',
-    tokenize = 'unicode61 remove_diacritics 2', prefix = '2 3')`.execute(db);
+    title, content = '',
+    tokenize = 'unicode61 remove_diacritics 2', prefix = '1 2 3 4 5 6')`.execute(db);
   // User names are one word with their dots, dashes and underscores: "jo.b" is a prefix of "jo.bo".
   await sql`CREATE VIRTUAL TABLE people_search USING fts5(
-    username, first_name, content = 'users', content_rowid = 'id',
-    tokenize = "unicode61 remove_diacritics 2 tokenchars '._-'", prefix = '2 3')`.execute(db);
+    username, first_name, content = '',
+    tokenize = "unicode61 remove_diacritics 2 tokenchars '._-'", prefix = '1 2 3 4 5 6')`.execute(db);
 
-  // An external-content index must be told the old values of a row to forget it.
+  // A contentless index must be told the old values of a row to forget it.
   await sql`CREATE TRIGGER murls_search_insert AFTER INSERT ON murls BEGIN
-    INSERT INTO murl_search (rowid, title) VALUES (new.id, new.title);
+    INSERT INTO murl_search (rowid, title) VALUES (-new.id, new.title);
   END`.execute(db);
   await sql`CREATE TRIGGER murls_search_delete AFTER DELETE ON murls BEGIN
-    INSERT INTO murl_search (murl_search, rowid, title) VALUES ('delete', old.id, old.title);
+    INSERT INTO murl_search (murl_search, rowid, title) VALUES ('delete', -old.id, old.title);
   END`.execute(db);
   await sql`CREATE TRIGGER murls_search_update AFTER UPDATE OF title ON murls BEGIN
-    INSERT INTO murl_search (murl_search, rowid, title) VALUES ('delete', old.id, old.title);
-    INSERT INTO murl_search (rowid, title) VALUES (new.id, new.title);
+    INSERT INTO murl_search (murl_search, rowid, title) VALUES ('delete', -old.id, old.title);
+    INSERT INTO murl_search (rowid, title) VALUES (-new.id, new.title);
   END`.execute(db);
   await sql`CREATE TRIGGER users_search_insert AFTER INSERT ON users BEGIN
-    INSERT INTO people_search (rowid, username, first_name) VALUES (new.id, new.username, new.first_name);
+    INSERT INTO people_search (rowid, username, first_name) VALUES (-new.id, new.username, new.first_name);
   END`.execute(db);
   await sql`CREATE TRIGGER users_search_delete AFTER DELETE ON users BEGIN
     INSERT INTO people_search (people_search, rowid, username, first_name)
-      VALUES ('delete', old.id, old.username, old.first_name);
+      VALUES ('delete', -old.id, old.username, old.first_name);
   END`.execute(db);
   await sql`CREATE TRIGGER users_search_update AFTER UPDATE OF username, first_name ON users BEGIN
     INSERT INTO people_search (people_search, rowid, username, first_name)
-      VALUES ('delete', old.id, old.username, old.first_name);
-    INSERT INTO people_search (rowid, username, first_name) VALUES (new.id, new.username, new.first_name);
+      VALUES ('delete', -old.id, old.username, old.first_name);
+    INSERT INTO people_search (rowid, username, first_name) VALUES (-new.id, new.username, new.first_name);
   END`.execute(db);
 
   // The rows written before the indexes existed.
-  await sql`INSERT INTO murl_search (murl_search) VALUES ('rebuild')`.execute(db);
-  await sql`INSERT INTO people_search (people_search) VALUES ('rebuild')`.execute(db);
+  await sql`INSERT INTO murl_search (rowid, title) SELECT -id, title FROM murls`.execute(db);
+  await sql`INSERT INTO people_search (rowid, username, first_name)
+    SELECT -id, username, first_name FROM users`.execute(db);
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
