@@ -69,7 +69,7 @@ async function namesFound(word: string): Promise<string[] | null> {
     expect(doc.body.textContent?.trim()).toBe(NOTHING_FOUND.people);
     return null;
   }
-  return [...doc.querySelectorAll(".person-link > span:first-of-type")].map((e) => e.textContent ?? "");
+  return [...doc.querySelectorAll(".person-names > span:first-child")].map((e) => e.textContent ?? "");
 }
 
 /** The titles a murl search shows, in order; null for the nothing-found sentence. */

@@ -14,8 +14,8 @@ export const NOTHING_FOUND = {
  * person's page, where their murls and the follow button are, and a follow link beside them.
  */
 export function peopleFound(people: FoundPerson[], viewerId: number, where: Where): Html {
-  if (people.length === 0) return html`<p class="search-empty">${NOTHING_FOUND.people}</p>`;
-  return html`<ul class="people-list people-found">
+  if (people.length === 0) return html`<p class="murl-empty search-empty">${NOTHING_FOUND.people}</p>`;
+  return html`<div class="people-panel people-found"><ul class="people-list">
 ${people.map((p) => {
   const page = where.pageUrl(authorPage(p.id));
   const follow =
@@ -23,16 +23,16 @@ ${people.map((p) => {
       ? html`<span class="person-self">You</span>`
       : html`<a class="popup-link person-follow" href="${page}">${p.followed ? "Following" : "Follow"}</a>`;
   return html`<li class="person">
-<a class="popup-link person-link" href="${page}"><img src="${PICTURE.fragment}" alt="" width="40" height="40"><span>${p.username}</span>${p.firstName && html`<span class="person-first">${p.firstName}</span>`}</a>
+<a class="popup-link person-link" href="${page}"><img src="${PICTURE.fragment}" alt="" width="40" height="40"><span class="person-names"><span>${p.username}</span>${p.firstName && html`<span class="person-first">${p.firstName}</span>`}</span></a>
 ${follow}
 </li>`;
 })}
-</ul>`;
+</ul></div>`;
 }
 
 /** The murls a search found, best first, with the play controls of every murl list. */
 export function murlsFound(murls: MurlItem[], where: Where): Html {
-  if (murls.length === 0) return html`<p class="search-empty">${NOTHING_FOUND.murls}</p>`;
+  if (murls.length === 0) return html`<p class="murl-empty search-empty">${NOTHING_FOUND.murls}</p>`;
   return html`<div class="murl-list murls-found">
 ${murls.map((item) => murlItem(item, where))}
 </div>`;
