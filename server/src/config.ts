@@ -36,6 +36,12 @@ export interface Settings {
   trustProxy: boolean;
   /** Log level of pino. */
   logLevel: string;
+  /**
+   * How long a write waits for another process's write lock on SQLite, in milliseconds. The driver
+   * is synchronous, so the wait holds every other request of this process: it stays short, and a
+   * write that still finds the lock taken answers 503 with Retry-After.
+   */
+  dbBusyTimeoutMs: number;
   /** scrypt's cost for new password hashes; tests lower it, production keeps the default. */
   passwordCost: PasswordCost;
 }
@@ -69,6 +75,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     sessionAbsoluteMs: int(env.SESSION_ABSOLUTE_MS, 90 * 24 * 60 * MINUTE_MS),
     trustProxy: env.TRUST_PROXY === "1" || env.TRUST_PROXY === "true",
     logLevel: env.LOG_LEVEL || "info",
+    dbBusyTimeoutMs: int(env.DB_BUSY_TIMEOUT_MS, 50),
     passwordCost: PASSWORD_COST,
   };
 }

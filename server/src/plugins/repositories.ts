@@ -33,7 +33,7 @@ export default fp(
     const store = { db: app.db, sqlite: app.sqlite };
     const versions = createVersions(store);
     const sessions = createSessions(store);
-    const media = await createMedia(app.settings.dataDir);
+    const media = await createMedia(app.settings.dataDir, app.db);
     app.addHook("onClose", async () => media.close());
     app.decorate("repos", {
       versions,

@@ -28,12 +28,13 @@ async function nameProblem(request: FastifyRequest, username: string): Promise<s
 export const SIGN_IN_LIMIT = { max: 20, timeWindow: 60_000 }; // per address: slows password guessing
 export const JOIN_LIMIT = { max: 20, timeWindow: 10 * 60_000 }; // per address: slows mass registration
 
-// Asked every 500 ms by the sign-out screen: the first ask ends the session, every ask answers
-// the same way, with or without one.
+// Asked every 500 ms by the sign-out screen, which posts before it loads: the post ends the
+// session, and every ask answers the same way, with or without one. A GET ends nothing, so no link
+// or picture of another site can sign a user out.
 const signedOut = html`<p class="logout-note">You are logged out.</p>
 <p><a href="login.html">Log in again</a></p>`;
 const logout: Render = async (request, reply) => {
-  await endSession(request, reply);
+  if (request.method === "POST") await endSession(request, reply);
   return signedOut;
 };
 

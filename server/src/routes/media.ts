@@ -39,22 +39,20 @@ async function receiveRecording(request: FastifyRequest): Promise<Recording> {
 }
 
 /**
- * Gives the received file its lasting name and writes its row. The row is written only once the
- * file is complete and in place; if the write fails, the file goes too.
+ * Stores the received file with the row that `write` puts; the file takes its lasting name once the
+ * row is in (see the media repository), and goes if the row is not written or `kept` says so.
  */
-async function store<T>(
+function store<T>(
   request: FastifyRequest,
   { upload, durationMs }: Recording,
   write: (audio: StoredAudio) => Promise<T>,
+  kept?: (result: T) => boolean,
 ): Promise<T> {
-  const { media } = request.server.repos;
-  const audio = await media.commit(upload);
-  try {
-    return await write({ audio, mime: upload.mime, durationMs });
-  } catch (error) {
-    await media.remove(audio);
-    throw error;
-  }
+  return request.server.repos.media.keep(
+    upload,
+    (audio) => write({ audio, mime: upload.mime, durationMs }),
+    kept,
+  );
 }
 
 type ByteRange = { start: number; end: number } | "unsatisfiable" | null;
@@ -91,12 +89,13 @@ function postMurl(titleChars: number): Handler {
     const title = cutTitle(recording.upload.fields.content ?? "", titleChars);
     const userId = signedInUser(request).id;
     const contentHash = sha256(`${request.url}\n${title}\n${recording.upload.contentHash}`);
-    const { murls, media } = request.server.repos;
-    const posted = await store(request, recording, async (audio) => {
-      const id = await murls.post({ ...audio, userId, title, photoId: null, contentHash, now: Date.now() });
-      if (id === null) await media.remove(audio.audio);
-      return id;
-    });
+    const { murls } = request.server.repos;
+    const posted = await store(
+      request,
+      recording,
+      (audio) => murls.post({ ...audio, userId, title, photoId: null, contentHash, now: Date.now() }),
+      (id) => id !== null,
+    );
     request.log.debug({ murl: posted }, posted === null ? "the same recording again" : "murl posted");
     return sendText(reply, "OK");
   };
