@@ -174,6 +174,7 @@ describe("murls", () => {
       "#coffee time #Sunrise",
       "walking home",
       "sunrise yoga",
+      "#___ #Late_Night",
     ]) {
       ids[title] = await postMurl(title);
     }
@@ -210,6 +211,8 @@ describe("murls", () => {
       ],
     ],
     ["a hash alone", "#", null],
+    ["a tag with an underscore", "#late_n", ["#___ #Late_Night"]],
+    ["a hash with underscores only, which names no tag", "#___", null],
     ["a word no title has", "zebra", null],
   ])("finds murls by %s (%j)", async (_, word, titles) => {
     expect(await titlesFound(word)).toEqual(titles);

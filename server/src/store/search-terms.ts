@@ -23,7 +23,8 @@ export function tagsOf(title: string): string[] {
   const tags = new Set<string>();
   for (const match of title.matchAll(TAG)) {
     const tag = fold(match[1] ?? "").slice(0, MAX_TERM_CHARS);
-    if (tag !== "") tags.add(tag);
+    // "#___" names nothing: a tag has a letter or a digit.
+    if (HAS_WORD.test(tag)) tags.add(tag);
   }
   return [...tags];
 }
@@ -47,7 +48,6 @@ export function murlTerms(text: string): MurlTerms {
     const term = match[0];
     if (term.startsWith("#")) {
       const tag = fold(term.slice(1)).slice(0, MAX_TERM_CHARS);
-      // "#" with only underscores after it names no tag anyone can have typed on purpose.
       if (!HAS_WORD.test(tag)) continue;
       tags.push(tag);
       last = { kind: "tag", value: tag };
