@@ -106,7 +106,9 @@ it("finds a person while typing, follows them, finds their murl by its tag, play
     .where("title", "=", TITLE)
     .executeTakeFirstOrThrow();
   await server.app.repos.murls.remove(gone.id);
-  await chris.locator("#searchbox").press("m");
+  // A cursor key is a key release too: the same text is searched again.
+  await chris.locator("#searchbox").press("ArrowLeft");
+  expect(await chris.locator("#searchbox").inputValue()).toBe("#storm");
   await expect
     .poll(() => chris.locator("#display").textContent(), { timeout: 10_000 })
     .toBe("No murls match that search.");
