@@ -2,7 +2,8 @@
  * The hub's change poll (tfoto.php) and main feed (faculty.php) against a bare node:http server,
  * measured in the same run: 10,000 users, 100,000 murls, and a signed-in user who follows 200 of
  * them. Each server runs in a process of its own so the load generator does not share its event
- * loop. Run with `npx tsx bench/feeds.ts`; it prints requests per second and the ratios.
+ * loop. Run with `npx tsx bench/feeds.ts`; it prints requests per second and the ratios. The
+ * searches are measured on the same data (feeds-search.ts).
  */
 import { type ChildProcess, fork } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
