@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { clientKey } from "../src/http/client-key";
-import { freshApp, postForm, signUp } from "./helpers";
+import { cookieHeader, freshApp, postForm, signUp } from "./helpers";
 
 const app = await freshApp();
 let cookie = "";
@@ -79,5 +79,47 @@ describe("rate-limit keys", () => {
     ["::1", "0:0:0:0::/56"],
   ])("counts %s under %s", (ip, key) => {
     expect(clientKey(ip)).toBe(key);
+  });
+});
+
+describe("guessing a password from many addresses", () => {
+  afterEach(() => vi.useRealTimers());
+
+  const signIn = (username: string, password: string, address: number, cookie = "") =>
+    app.inject({
+      method: "POST",
+      url: "/api/check2.php",
+      payload: `&password=${encodeURIComponent(password)}&username=${username}`,
+      remoteAddress: `198.51.100.${address}`,
+      headers: { "content-type": "application/x-www-form-urlencoded", ...(cookie ? { cookie } : {}) },
+    });
+
+  it.each([
+    ["an account", "target_1"],
+    ["a name no one has", "no_such_1"],
+  ])(
+    "holds back new devices after five failures under %s, and lets them on after a while",
+    async (_c, name) => {
+      if (name === "target_1") await signUp(app, name, "target pass 1");
+      vi.useFakeTimers({ toFake: ["Date"] });
+      for (let address = 1; address <= 5; address++) {
+        expect((await signIn(name, `guess ${address}`, address)).body).toBe("Wrong username or password.");
+      }
+      const held = await signIn(name, "target pass 1", 6);
+      expect(held.statusCode).toBe(429);
+      expect(held.body).toBe("Too many attempts. Try again in a minute.");
+      expect(Number(held.headers["retry-after"])).toBeGreaterThan(0);
+      vi.setSystemTime(Date.now() + 61_000);
+      const later = await signIn(name, "target pass 1", 7);
+      expect(later.body).toBe(name === "target_1" ? "OK" : "Wrong username or password.");
+    },
+  );
+
+  it("never holds back a device that has signed in to the account before", async () => {
+    await signUp(app, "owner_1", "owner pass 1");
+    const own = cookieHeader(await signIn("owner_1", "owner pass 1", 1));
+    for (let address = 2; address <= 12; address++) await signIn("owner_1", `guess ${address}`, address);
+    expect((await signIn("owner_1", "owner pass 1", 13)).statusCode).toBe(429);
+    expect((await signIn("owner_1", "owner pass 1", 1, own)).body).toBe("OK");
   });
 });

@@ -6,6 +6,7 @@ import { createMurls, type Murls } from "../store/murls";
 import { createPasswords, type Passwords } from "../store/passwords";
 import { createSearch, type Search } from "../store/search";
 import { createSessions, type Sessions } from "../store/sessions";
+import { createSignInGuard, type SignInGuard } from "../store/sign-in-guard";
 import { createSocial, type Social } from "../store/social/index";
 import { createVersions, type Versions } from "../store/versions";
 
@@ -15,6 +16,7 @@ export interface Repositories {
   sessions: Sessions;
   accounts: Accounts;
   passwords: Passwords;
+  signInGuard: SignInGuard;
   murls: Murls;
   social: Social;
   media: Media;
@@ -40,6 +42,7 @@ export default fp(
       sessions,
       accounts: createAccounts(store, sessions),
       passwords: createPasswords(app.settings.passwordCost),
+      signInGuard: createSignInGuard(store),
       murls: createMurls(store, versions),
       social: createSocial(store, versions),
       media,

@@ -6,6 +6,7 @@ import { verifyCsrf } from "../plugins/csrf";
 import uploads from "../plugins/multipart";
 import { accountEndpoints } from "./accounts";
 import { feedEndpoints } from "./feeds";
+import { listEndpoints } from "./lists";
 import { mediaEndpoints } from "./media";
 import { resetEndpoints } from "./reset";
 import { searchEndpoints } from "./search";
@@ -18,6 +19,7 @@ export const endpoints: readonly Endpoint[] = [
   ...mediaEndpoints,
   ...feedEndpoints,
   ...socialEndpoints,
+  ...listEndpoints,
   ...searchEndpoints,
 ];
 

@@ -1,5 +1,6 @@
 import type { Db } from "./db";
 import type { Store } from "./prepared";
+import { mutualsOf } from "./social/user-lists";
 import { saveTags } from "./search";
 import type { Versions } from "./versions";
 
@@ -16,6 +17,9 @@ const SAME_UPLOAD_MS = 60_000; // the same bytes again within this time are the 
 function feedsOf(tx: Db, authorId: number) {
   return tx.selectFrom("follows").select("follower_id as id").where("followee_id", "=", authorId);
 }
+
+/** What a deletion by the author came to; the files are the caller's to delete once it is done. */
+export type Removal = { status: "deleted"; files: string[] } | { status: "gone" } | { status: "not-author" };
 
 /** Murls and profile murls as rows; their files belong to the media repository. */
 export function createMurls(store: Store, versions: Versions) {
@@ -62,21 +66,64 @@ export function createMurls(store: Store, versions: Versions) {
       await saveTags(tx, row.id, murl.title);
       await move("feed", [murl.userId]);
       await move("feed", feedsOf(tx, murl.userId));
+      // It is the author's newest murl now, which their clique shows.
+      await move("clique", mutualsOf(tx, murl.userId));
       return row.id;
     });
   }
 
-  /** Removes a murl's row; the caller deletes its file. */
+  /** Removes a murl as its author's deletion does, without asking who; the caller deletes its files. */
   async function remove(murlId: number): Promise<void> {
-    await versions.change(async (tx, move) => {
+    await removeAs(null, murlId);
+  }
+
+  /**
+   * Deletes a murl at its author's word, with its likes, comments and notifications, in one
+   * transaction with the lists it leaves: the feeds it was in, the likes lists of those who liked
+   * it and, when it was the author's newest, their clique. Another user's murl is refused; one
+   * already deleted is gone, also when two deletions cross.
+   */
+  function removeOwn(authorId: number, murlId: number): Promise<Removal> {
+    return removeAs(authorId, murlId);
+  }
+
+  /** The deletion itself; with a null author anyone's murl goes. */
+  async function removeAs(authorId: number | null, murlId: number): Promise<Removal> {
+    return versions.change(async (tx, move): Promise<Removal> => {
+      const murl = await tx
+        .selectFrom("murls")
+        .select(["user_id", "audio"])
+        .where("id", "=", murlId)
+        .executeTakeFirst();
+      if (!murl) return { status: "gone" };
+      if (authorId !== null && murl.user_id !== authorId) return { status: "not-author" };
+      const author = murl.user_id;
+      const newest = await tx
+        .selectFrom("murls")
+        .select((eb) => eb.fn.max("id").as("id"))
+        .where("user_id", "=", author)
+        .executeTakeFirst();
+      const spoken = await tx
+        .selectFrom("comments")
+        .select("audio")
+        .where("murl_id", "=", murlId)
+        .where("audio", "is not", null)
+        .execute();
+      await move("liked", tx.selectFrom("likes").select("user_id as id").where("murl_id", "=", murlId));
+      await tx.deleteFrom("notifications").where("murl_id", "=", murlId).execute();
+      await tx.deleteFrom("comments").where("murl_id", "=", murlId).execute();
+      await tx.deleteFrom("likes").where("murl_id", "=", murlId).execute();
       const gone = await tx
         .deleteFrom("murls")
         .where("id", "=", murlId)
-        .returning("user_id")
+        .where("user_id", "=", author)
         .executeTakeFirst();
-      if (!gone) return;
-      await move("feed", [gone.user_id]);
-      await move("feed", feedsOf(tx, gone.user_id));
+      if (Number(gone.numDeletedRows) === 0) return { status: "gone" };
+      await move("feed", [author]);
+      await move("feed", feedsOf(tx, author));
+      if (Number(newest?.id) === murlId) await move("clique", mutualsOf(tx, author));
+      const files = [murl.audio, ...spoken.flatMap((c) => (c.audio === null ? [] : [c.audio]))];
+      return { status: "deleted", files };
     });
   }
 
@@ -117,7 +164,7 @@ export function createMurls(store: Store, versions: Versions) {
     }
   }
 
-  return { post, remove, findProfileMurl, replaceProfileMurl };
+  return { post, remove, removeOwn, findProfileMurl, replaceProfileMurl };
 }
 
 export type Murls = ReturnType<typeof createMurls>;

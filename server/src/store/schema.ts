@@ -17,6 +17,8 @@ export interface Database {
   notifications: NotificationsTable;
   versions: VersionsTable;
   upload_claims: UploadClaimsTable;
+  sign_in_failures: SignInFailuresTable;
+  known_devices: KnownDevicesTable;
   murl_tags: MurlTagsTable;
 }
 
@@ -139,6 +141,20 @@ export interface VersionsTable {
 export interface UploadClaimsTable {
   user_id: number;
   content_hash: string;
+  created_at: number;
+}
+
+/** Failed sign-ins under one name, counted until a quarter of an hour without one. */
+export interface SignInFailuresTable {
+  name_key: string;
+  failures: number;
+  last_at: number;
+}
+
+/** A device (a cookie's token, hashed) that has signed in to the account. */
+export interface KnownDevicesTable {
+  token_hash: string;
+  user_id: number;
   created_at: number;
 }
 

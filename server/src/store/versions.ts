@@ -10,6 +10,8 @@ import { preparedRead, type Store } from "./prepared";
  */
 export const SCOPES = {
   feed: "a user's main feed: murls of the user and of the people they follow",
+  liked: "the murls a user liked, as the likes list shows them",
+  clique: "the people who follow a user back, each with their newest murl",
 } as const;
 
 export type Scope = keyof typeof SCOPES;

@@ -43,6 +43,11 @@ export function age(then: number, now: number): string {
   if (ms < HOUR_MS) return `${Math.floor(ms / MINUTE_MS)} min ago`;
   if (ms < DAY_MS) return `${Math.floor(ms / HOUR_MS)} h ago`;
   if (ms < WEEK_MS) return `${Math.floor(ms / DAY_MS)} d ago`;
+  return calendarDate(then);
+}
+
+/** The day of a moment: "24 Dec 2026". */
+export function calendarDate(then: number): string {
   const d = new Date(then);
   return `${d.getUTCDate()} ${MONTHS[d.getUTCMonth()]} ${d.getUTCFullYear()}`;
 }
@@ -52,7 +57,7 @@ function count(n: number, one: string, many: string): string {
 }
 
 /** A link to a page of the server: a popup link from a fragment, a plain link inside a frame. */
-function pageLink(where: Where, path: string, className: string, content: Html | string): Html {
+export function pageLink(where: Where, path: string, className: string, content: Html | string): Html {
   const href = where.pageUrl(path);
   return where.inFrame
     ? html`<a class="${className}" href="${href}">${content}</a>`
@@ -68,8 +73,9 @@ function picture(inFrame: boolean, size = 40): Html {
   return html`<img src="${src}" alt="" width="${size}" height="${size}">`;
 }
 
-function controls(item: MurlItem, where: Where): Html {
+function controls(item: MurlItem, where: Where, player: boolean): Html {
   const url = where.mediaUrl(item.audio);
+  if (!player) return pageLink(where, `like.php?murl=${item.id}`, "murl-listen", "Listen");
   if (where.inFrame) {
     return html`<audio class="murl-controls" controls preload="none" src="${url}"></audio>`;
   }
@@ -80,36 +86,56 @@ function controls(item: MurlItem, where: Where): Html {
 </div>`;
 }
 
+export interface MurlItemOptions {
+  note?: string | undefined;
+  /**
+   * The date instead of the age and no like count: for lists whose change token follows only which
+   * murls they hold, so that the clock or other people's likes never change them unseen.
+   */
+  fixed?: boolean;
+  /** False on screens without the feed player: the murl is heard on its like page instead. */
+  player?: boolean;
+  /** Controls of the list around the murl (delete, unlike). */
+  actions?: Html | undefined;
+}
+
 /**
  * One murl: author, title, age, likes, the like and comment pages, and its player controls. One
  * template, not one per part: the hub reloads twenty of them at a time.
  */
-export function murlItem(item: MurlItem, where: Where, note?: string): Html {
+export function murlItem(item: MurlItem, where: Where, options: MurlItemOptions = {}): Html {
+  const { note, fixed = false, player = true, actions } = options;
   const popup = where.inFrame ? "" : "popup-link ";
+  const when = fixed ? calendarDate(item.createdAt) : age(item.createdAt, where.now);
   return html`<article class="murl-item" id="murl-${item.id}">
 <header>
 <a class="${popup}murl-author" href="${where.pageUrl(authorPage(item.authorId))}">${picture(where.inFrame)}<span>${item.authorName}</span></a>
-<time class="murl-age" datetime="${new Date(item.createdAt).toISOString()}">${age(item.createdAt, where.now)}</time>
+<time class="murl-age" datetime="${new Date(item.createdAt).toISOString()}">${when}</time>
 </header>
 <h3 class="murl-title">${item.title || "Untitled murl"}</h3>
 ${note && html`<p class="murl-note">${note}</p>`}
 <p class="murl-social">
-<a class="${popup}murl-likes" href="${where.pageUrl(`like.php?murl=${item.id}`)}">${count(item.likes, "like", "likes")}</a>
+<a class="${popup}murl-likes" href="${where.pageUrl(`like.php?murl=${item.id}`)}">${fixed ? "Likes" : count(item.likes, "like", "likes")}</a>
 <a class="${popup}murl-comments" href="${where.pageUrl(`comment.php?murl=${item.id}`)}">Comment</a>
 </p>
-${controls(item, where)}
+${controls(item, where, player)}
+${actions}
 </article>
 `;
 }
 
 /** A page of murls, with the link to the next page below it when there is one. */
-export function murlList(page: MurlPage, where: Where, options: { empty: Html; more: string }): Html {
+export function murlList(
+  page: MurlPage,
+  where: Where,
+  options: { empty: Html; more: string; actions?: (item: MurlItem) => Html },
+): Html {
   if (page.items.length === 0) return html`<div class="murl-list">${options.empty}</div>`;
   const last = page.items[page.items.length - 1];
   const more =
     page.more && last && pageLink(where, `${options.more}before=${last.id}`, "murl-more", "More murls");
   return html`<div class="murl-list">
-${page.items.map((item) => murlItem(item, where))}
+${page.items.map((item) => murlItem(item, where, { actions: options.actions?.(item) }))}
 ${more && html`<p class="murl-more-line">${more}</p>`}
 </div>`;
 }
@@ -122,7 +148,7 @@ export function rankedList(
 ): Html {
   if (murls.length === 0) return html`<div class="murl-list">${options.empty}</div>`;
   return html`<ol class="murl-list murl-ranking">
-${murls.map((m) => html`<li>${murlItem(m, where, options.note(m.score))}</li>`)}
+${murls.map((m) => html`<li>${murlItem(m, where, { note: options.note(m.score) })}</li>`)}
 </ol>`;
 }
 
@@ -137,10 +163,17 @@ ${counts.followers > 0 && html`<a class="status-followers" href="friends2.html">
 </p>`;
 }
 
-/** The foot panel: people to add, each opening their page, where the follow button is. */
+/**
+ * The ways to the user's following, followers and clique lists, which no screen links to by
+ * itself: at the head of the foot panel and of the likes list on the profile screen.
+ */
+export const peopleLinks = html`<nav class="people-links" aria-label="Your people"><a href="friends.html">Following</a> <a href="friends2.html">Followers</a> <a href="like2.html">Clique</a></nav>`;
+
+/** The foot panel: the ways to one's people, and people to add, each opening their page, where the follow button is. */
 export function peopleToFollow(people: Person[], where: Where): Html {
-  if (people.length === 0) return html`<aside class="people-panel"></aside>`;
+  if (people.length === 0) return html`<aside class="people-panel">${peopleLinks}</aside>`;
   return html`<aside class="people-panel">
+${peopleLinks}
 <h2>People to follow</h2>
 <ul class="people-list">
 ${people.map(

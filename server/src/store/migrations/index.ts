@@ -5,7 +5,9 @@ import * as m003 from "./003_media";
 import * as m004 from "./004_social";
 import * as m005 from "./005_versions";
 import * as m006 from "./006_upload_claims";
+import * as m006b from "./006b_people_order";
 import * as m007 from "./007_search";
+import * as m010 from "./010_sign_in_guard";
 
 /** Every migration, in order. Names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
@@ -15,5 +17,7 @@ export const migrations: Record<string, Migration> = {
   "004_social": m004,
   "005_versions": m005,
   "006_upload_claims": m006,
+  "006b_people_order": m006b,
   "007_search": m007,
+  "010_sign_in_guard": m010,
 };

@@ -1,6 +1,18 @@
+import type { Db } from "../db";
 import type { Store } from "../prepared";
-import type { Versions } from "../versions";
+import type { Move, Versions } from "../versions";
 import { notify } from "./notifications";
+
+/** When the followee follows back, the pair is in each other's clique, which the change starts or ends. */
+async function moveCliques(tx: Db, move: Move, followerId: number, followeeId: number): Promise<void> {
+  const back = await tx
+    .selectFrom("follows")
+    .select("follower_id")
+    .where("follower_id", "=", followeeId)
+    .where("followee_id", "=", followerId)
+    .executeTakeFirst();
+  if (back) await move("clique", [followerId, followeeId]);
+}
 
 /** Who adds whom. A follow or an unfollow changes the follower's main feed. */
 export function createFollows(store: Store, versions: Versions) {
@@ -20,6 +32,7 @@ export function createFollows(store: Store, versions: Versions) {
         if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) return false;
         await notify(tx, { userId: followeeId, kind: "follow", actorId: followerId, murlId: null, now });
         await move("feed", [followerId]);
+        await moveCliques(tx, move, followerId, followeeId);
         return true;
       });
     },
@@ -40,6 +53,7 @@ export function createFollows(store: Store, versions: Versions) {
           .execute();
         if (Number(removed.numDeletedRows) === 0) return false;
         await move("feed", [followerId]);
+        await moveCliques(tx, move, followerId, followeeId);
         return true;
       });
     },
