@@ -1,7 +1,7 @@
 import type { Db } from "./db";
 import type { Store } from "./prepared";
-import { mutualsOf } from "./social/user-lists";
 import { saveTags } from "./search";
+import { mutualsOf } from "./social/user-lists";
 import type { Versions } from "./versions";
 
 /** A recording as stored: its file under the media folder, its type and length. */
