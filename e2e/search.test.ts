@@ -99,13 +99,11 @@ it("finds a person while typing, follows them, finds their murl by its tag, play
   await murl.getByRole("button", { name: "Play" }).click();
   await expect.poll(seconds, { timeout: 10_000 }).toBeGreaterThan(0);
 
-  // Anouk's murl is deleted; Chris's next search no longer finds it.
-  const gone = await server.app.db
-    .selectFrom("murls")
-    .select("id")
-    .where("title", "=", TITLE)
-    .executeTakeFirstOrThrow();
-  await server.app.repos.murls.remove(gone.id);
+  // Anouk deletes her murl from her own list; Chris's next search no longer finds it.
+  await anouk.goto(`${server.url}/promurl.html`);
+  await anouk.locator("#ptops .murl-item", { hasText: TITLE }).locator(".murl-delete").click();
+  await framed(anouk).getByRole("button", { name: "Delete murl" }).click();
+  await framed(anouk).getByRole("heading", { name: "Murl deleted" }).waitFor();
   // A cursor key is a key release too: the same text is searched again.
   await chris.locator("#searchbox").press("ArrowLeft");
   expect(await chris.locator("#searchbox").inputValue()).toBe("#storm");
