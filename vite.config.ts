@@ -19,7 +19,7 @@ function copyVerbatim(): Plugin {
     name: "quorvel-copy-verbatim",
     apply: "build",
     writeBundle() {
-      for (const item of ["images", "svg-loaders", "config.js"]) {
+      for (const item of ["images", "svg-loaders", "smiley", "config.js"]) {
         if (existsSync(`${www}${item}`)) cpSync(`${www}${item}`, `${dist}${item}`, { recursive: true });
       }
     },

@@ -38,12 +38,10 @@ beforeAll(async () => {
   chris = await phonePage(browser);
   await signUp(anouk, "a.voice");
   await signUp(chris, "chris.c");
-  // No screen gives a first name yet: the profile will.
-  await server.app.db
-    .updateTable("users")
-    .set({ first_name: "Anoük" })
-    .where("username", "=", "a.voice")
-    .execute();
+  // Anouk's first name, as her profile's edit form saves it.
+  const account = await server.app.repos.accounts.findByName("a.voice");
+  if (!account) throw new Error("no account a.voice");
+  await server.app.repos.profiles.edit(account.id, { firstName: "Anoük", bio: "", picture: "keep" });
   const posted = await anouk.request.post(`${server.url}/api/editaudio.php`, {
     multipart: { file: { name: "voice.mp3", mimeType: "audio/mp3", buffer: VOICE }, content: TITLE },
   });

@@ -29,9 +29,7 @@ async function person(username: string, firstName: string | null = null): Promis
     now: 0,
   });
   if (id === null) throw new Error(`name taken: ${username}`);
-  // No screen writes first names yet; the profile will.
-  if (firstName !== null)
-    await app.db.updateTable("users").set({ first_name: firstName }).where("id", "=", id).execute();
+  if (firstName !== null) await app.repos.profiles.edit(id, { firstName, bio: "", picture: "keep" });
   return id;
 }
 
@@ -157,7 +155,7 @@ describe("people", () => {
   it("finds a person by a name given later, and no more by the one it replaced", async () => {
     const id = await person("renamed_user", "Before");
     expect(await namesFound("befo")).toEqual(["renamed_user"]);
-    await app.db.updateTable("users").set({ first_name: "After" }).where("id", "=", id).execute();
+    await app.repos.profiles.edit(id, { firstName: "After", bio: "", picture: "keep" });
     expect([await namesFound("befo"), await namesFound("afte")]).toEqual([null, ["renamed_user"]]);
   });
 });

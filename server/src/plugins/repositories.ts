@@ -4,10 +4,13 @@ import { type Accounts, createAccounts } from "../store/accounts";
 import { createMedia, type Media } from "../store/media";
 import { createMurls, type Murls } from "../store/murls";
 import { createPasswords, type Passwords } from "../store/passwords";
+import { createPhotos, type Photos } from "../store/photos";
+import { createProfiles, type Profiles } from "../store/profiles";
 import { createSearch, type Search } from "../store/search";
 import { createSessions, type Sessions } from "../store/sessions";
 import { createSignInGuard, type SignInGuard } from "../store/sign-in-guard";
 import { createSocial, type Social } from "../store/social/index";
+import { createTextPosts, type TextPosts } from "../store/text-posts";
 import { createVersions, type Versions } from "../store/versions";
 
 /** Everything the routes read and write, each part owning its statements and caches. */
@@ -20,6 +23,9 @@ export interface Repositories {
   murls: Murls;
   social: Social;
   media: Media;
+  textPosts: TextPosts;
+  photos: Photos;
+  profiles: Profiles;
   search: Search;
 }
 
@@ -46,6 +52,9 @@ export default fp(
       murls: createMurls(store, versions),
       social: createSocial(store, versions),
       media,
+      textPosts: createTextPosts(store, versions),
+      photos: createPhotos(store, versions),
+      profiles: createProfiles(store, versions),
       search: createSearch(store),
     });
   },

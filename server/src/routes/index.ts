@@ -8,6 +8,9 @@ import { accountEndpoints } from "./accounts";
 import { feedEndpoints } from "./feeds";
 import { listEndpoints } from "./lists";
 import { mediaEndpoints } from "./media";
+import { photoEndpoints } from "./photos";
+import { postEndpoints } from "./posts";
+import { profileEndpoints } from "./profile";
 import { resetEndpoints } from "./reset";
 import { searchEndpoints } from "./search";
 import { socialEndpoints } from "./social";
@@ -20,6 +23,9 @@ export const endpoints: readonly Endpoint[] = [
   ...feedEndpoints,
   ...socialEndpoints,
   ...listEndpoints,
+  ...postEndpoints,
+  ...photoEndpoints,
+  ...profileEndpoints,
   ...searchEndpoints,
 ];
 

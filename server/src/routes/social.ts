@@ -166,6 +166,7 @@ ${action}
 ${murlList(murls, whereFor(request, true), {
   empty: html`<p class="murl-empty">No murls yet.</p>`,
   more: `${authorPage(profile.id)}&`,
+  posts: await request.server.repos.textPosts.besideMurls("author", profile.id, murls, before),
 })}`;
       return sendPage(reply, page(profile.username, body));
     },
@@ -207,10 +208,15 @@ ${murlList(murls, whereFor(request, true), {
               ? await lists.userMurls(userId, before)
               : await lists.mainFeed(userId, before);
       const named = list === "stories" || list === "live" || list === "mine";
+      // Text posts go with the pages of the main feed.
+      const posts = named
+        ? []
+        : await request.server.repos.textPosts.besideMurls("feed", userId, murls, before);
       const body = html`<h1>More murls</h1>
 ${murlList(murls, where, {
   empty: html`<p class="murl-empty">No older murls.</p>`,
   more: named ? `more.php?list=${list}&` : "more.php?",
+  posts,
   // One's own murls can be deleted from their older pages too.
   ...(list === "mine"
     ? { actions: (item) => pageLink(where, `delete.php?murl=${item.id}`, "murl-delete", "Delete") }

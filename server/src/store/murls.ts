@@ -34,6 +34,8 @@ export function createMurls(store: Store, versions: Versions) {
       userId: number;
       title: string;
       photoId: number | null;
+      /** Carries the photo the user saved in the photo step, if one waits (photoId is then ignored). */
+      withSavedPhoto?: boolean;
       contentHash: string;
       now: number;
     },
@@ -50,6 +52,29 @@ export function createMurls(store: Store, versions: Versions) {
         .onConflict((c) => c.columns(["user_id", "content_hash"]).doNothing())
         .executeTakeFirst();
       if (Number(claimed.numInsertedOrUpdatedRows ?? 0) === 0) return null;
+      let photoId = murl.photoId;
+      if (murl.withSavedPhoto) {
+        const user = await tx
+          .selectFrom("users")
+          .select("pending_photo_id")
+          .where("id", "=", murl.userId)
+          .executeTakeFirst();
+        const saved = user?.pending_photo_id ?? null;
+        // Taken only where it still waits: of two murls posted at once, one carries it.
+        const taken =
+          saved !== null &&
+          Number(
+            (
+              await tx
+                .updateTable("users")
+                .set({ pending_photo_id: null })
+                .where("id", "=", murl.userId)
+                .where("pending_photo_id", "=", saved)
+                .executeTakeFirst()
+            ).numUpdatedRows,
+          ) > 0;
+        photoId = taken ? saved : null;
+      }
       const row = await tx
         .insertInto("murls")
         .values({
@@ -58,7 +83,7 @@ export function createMurls(store: Store, versions: Versions) {
           audio: murl.audio,
           mime: murl.mime,
           duration_ms: murl.durationMs,
-          photo_id: murl.photoId,
+          photo_id: photoId,
           created_at: murl.now,
         })
         .returning("id")
@@ -68,6 +93,7 @@ export function createMurls(store: Store, versions: Versions) {
       await move("feed", feedsOf(tx, murl.userId));
       // It is the author's newest murl now, which their clique shows.
       await move("clique", mutualsOf(tx, murl.userId));
+      await move("profile", [murl.userId]);
       return row.id;
     });
   }
@@ -121,6 +147,7 @@ export function createMurls(store: Store, versions: Versions) {
       if (Number(gone.numDeletedRows) === 0) return { status: "gone" };
       await move("feed", [author]);
       await move("feed", feedsOf(tx, author));
+      await move("profile", [author]);
       if (Number(newest?.id) === murlId) await move("clique", mutualsOf(tx, author));
       const files = [murl.audio, ...spoken.flatMap((c) => (c.audio === null ? [] : [c.audio]))];
       return { status: "deleted", files };
@@ -145,22 +172,28 @@ export function createMurls(store: Store, versions: Versions) {
     const values = { audio: audio.audio, mime: audio.mime, duration_ms: audio.durationMs, created_at: now };
     for (;;) {
       const old = await findProfileMurl(userId);
-      if (!old) {
-        const inserted = await db
-          .insertInto("profile_murls")
-          .values({ user_id: userId, ...values })
-          .onConflict((c) => c.column("user_id").doNothing())
+      const replaced = await versions.change(async (tx, move) => {
+        if (!old) {
+          const inserted = await tx
+            .insertInto("profile_murls")
+            .values({ user_id: userId, ...values })
+            .onConflict((c) => c.column("user_id").doNothing())
+            .executeTakeFirst();
+          if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return undefined;
+          await move("profile", [userId]);
+          return null;
+        }
+        const updated = await tx
+          .updateTable("profile_murls")
+          .set(values)
+          .where("user_id", "=", userId)
+          .where("audio", "=", old.audio)
           .executeTakeFirst();
-        if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) return null;
-        continue;
-      }
-      const updated = await db
-        .updateTable("profile_murls")
-        .set(values)
-        .where("user_id", "=", userId)
-        .where("audio", "=", old.audio)
-        .executeTakeFirst();
-      if (Number(updated.numUpdatedRows) > 0) return old.audio;
+        if (Number(updated.numUpdatedRows) === 0) return undefined;
+        await move("profile", [userId]);
+        return old.audio;
+      });
+      if (replaced !== undefined) return replaced;
     }
   }
 

@@ -11,7 +11,8 @@ export const FOUND_MAX = 30; // results of one search; the field narrows them, n
 export interface FoundPerson {
   id: number;
   username: string;
-  firstName: string | null;
+  /** "" until the person gives one. */
+  firstName: string;
   /** Whether the searching user follows them. */
   followed: boolean;
 }
@@ -197,9 +198,7 @@ export function createSearch(store: Store) {
     const ranking = new Ranking(FOUND_MAX);
     ranking.add((await readUserByName(store, [name.toLowerCase()])).map((r) => r.id));
     const firstNames = await read(await index.firstNamesFrom(name, FOUND_MAX));
-    ranking.add(
-      firstNames.filter((p) => p.firstName !== null && sameName(p.firstName, name)).map((p) => p.id),
-    );
+    ranking.add(firstNames.filter((p) => p.firstName !== "" && sameName(p.firstName, name)).map((p) => p.id));
     if (!ranking.full) ranking.add(await index.names(name, FOUND_MAX));
     return read(ranking.ids);
   }

@@ -7,7 +7,9 @@ import type {
   RankedMurl,
   UnreadCounts,
 } from "../store/social";
+import type { TextPostItem } from "../store/text-posts";
 import { type Html, html } from "./html";
+import { isTextPost, newestFirst, textPostItem } from "./text-posts";
 
 /**
  * Where the markup lands. Fragments go into the client's panels: pictures relative to the client's
@@ -113,6 +115,7 @@ export function murlItem(item: MurlItem, where: Where, options: MurlItemOptions 
 <time class="murl-age" datetime="${new Date(item.createdAt).toISOString()}">${when}</time>
 </header>
 <h3 class="murl-title">${item.title || "Untitled murl"}</h3>
+${item.photo && html`<img class="murl-photo" src="${where.mediaUrl(item.photo)}" alt="Photo of this murl">`}
 ${note && html`<p class="murl-note">${note}</p>`}
 <p class="murl-social">
 <a class="${popup}murl-likes" href="${where.pageUrl(`like.php?murl=${item.id}`)}">${fixed ? "Likes" : count(item.likes, "like", "likes")}</a>
@@ -124,18 +127,29 @@ ${actions}
 `;
 }
 
-/** A page of murls, with the link to the next page below it when there is one. */
+/**
+ * A page of murls, with the text posts written in the time it covers among them, and the link to
+ * the next page below it when there is one.
+ */
 export function murlList(
   page: MurlPage,
   where: Where,
-  options: { empty: Html; more: string; actions?: (item: MurlItem) => Html },
+  options: {
+    empty: Html;
+    more: string;
+    actions?: (item: MurlItem) => Html;
+    posts?: readonly TextPostItem[];
+  },
 ): Html {
-  if (page.items.length === 0) return html`<div class="murl-list">${options.empty}</div>`;
+  if (page.items.length === 0 && !options.posts?.length)
+    return html`<div class="murl-list">${options.empty}</div>`;
   const last = page.items[page.items.length - 1];
   const more =
     page.more && last && pageLink(where, `${options.more}before=${last.id}`, "murl-more", "More murls");
   return html`<div class="murl-list">
-${page.items.map((item) => murlItem(item, where, { actions: options.actions?.(item) }))}
+${newestFirst(page.items, options.posts).map((item) =>
+  isTextPost(item) ? textPostItem(item, where) : murlItem(item, where, { actions: options.actions?.(item) }),
+)}
 ${more && html`<p class="murl-more-line">${more}</p>`}
 </div>`;
 }

@@ -3,15 +3,13 @@ import { tagsOf } from "../search-terms";
 import { onPostgres } from "./util";
 
 /**
- * Search through indexes, never a scan: the #tags of murl titles in a table of their own, written
- * with the murl and gone with it; and, on SQLite, full-text indexes of murl titles and of people's
- * names, kept in step with every write by triggers (accents and case folded by the tokenizer).
- * PostgreSQL will index the same columns with its own text search; until then it has the tags and
- * the first names only. Users get their first name here, shown and searched beside the user name.
+ * Murls found through indexes, never a scan: the #tags of murl titles in a table of their own,
+ * written with the murl and gone with it; and, on SQLite, a full-text index of the titles kept in
+ * step with every write by triggers (accents and case folded by the tokenizer). PostgreSQL will
+ * index the titles with its own text search; until then it has the tags only. People's names are
+ * indexed once they have first names (008b).
  */
 export async function up(db: Kysely<unknown>): Promise<void> {
-  await db.schema.alterTable("users").addColumn("first_name", "varchar(40)").execute();
-
   // Keyed by tag first: an exact tag is one range of the key, newest murl first.
   await db.schema
     .createTable("murl_tags")
@@ -41,17 +39,13 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   if (onPostgres(db)) return;
 
-  // Contentless: the index keeps only its terms, the rows stay in murls and users. Its row ids are
-  // the rows' ids negated, so that reading in the index's own ascending order is newest first and a
-  // search stops at its first rows. Prefix indexes up to six characters make a word being typed as
+  // Contentless: the index keeps only its terms, the rows stay in murls. Its row ids are the rows'
+  // ids negated, so that reading in the index's own ascending order is newest first and a search
+  // stops at its first rows. Prefix indexes up to six characters make a word being typed as
   // quick as a whole one (without them a prefix gathers every row of every word it begins).
   await sql`CREATE VIRTUAL TABLE murl_search USING fts5(
     title, content = '',
     tokenize = 'unicode61 remove_diacritics 2', prefix = '1 2 3 4 5 6')`.execute(db);
-  // User names are one word with their dots, dashes and underscores: "jo.b" is a prefix of "jo.bo".
-  await sql`CREATE VIRTUAL TABLE people_search USING fts5(
-    username, first_name, content = '',
-    tokenize = "unicode61 remove_diacritics 2 tokenchars '._-'", prefix = '1 2 3 4 5 6')`.execute(db);
 
   // A contentless index must be told the old values of a row to forget it.
   await sql`CREATE TRIGGER murls_search_insert AFTER INSERT ON murls BEGIN
@@ -64,40 +58,17 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     INSERT INTO murl_search (murl_search, rowid, title) VALUES ('delete', -old.id, old.title);
     INSERT INTO murl_search (rowid, title) VALUES (-new.id, new.title);
   END`.execute(db);
-  await sql`CREATE TRIGGER users_search_insert AFTER INSERT ON users BEGIN
-    INSERT INTO people_search (rowid, username, first_name) VALUES (-new.id, new.username, new.first_name);
-  END`.execute(db);
-  await sql`CREATE TRIGGER users_search_delete AFTER DELETE ON users BEGIN
-    INSERT INTO people_search (people_search, rowid, username, first_name)
-      VALUES ('delete', -old.id, old.username, old.first_name);
-  END`.execute(db);
-  await sql`CREATE TRIGGER users_search_update AFTER UPDATE OF username, first_name ON users BEGIN
-    INSERT INTO people_search (people_search, rowid, username, first_name)
-      VALUES ('delete', -old.id, old.username, old.first_name);
-    INSERT INTO people_search (rowid, username, first_name) VALUES (-new.id, new.username, new.first_name);
-  END`.execute(db);
 
-  // The rows written before the indexes existed.
+  // The murls posted before the index existed.
   await sql`INSERT INTO murl_search (rowid, title) SELECT -id, title FROM murls`.execute(db);
-  await sql`INSERT INTO people_search (rowid, username, first_name)
-    SELECT -id, username, first_name FROM users`.execute(db);
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
   if (!onPostgres(db)) {
-    for (const name of [
-      "murls_search_insert",
-      "murls_search_delete",
-      "murls_search_update",
-      "users_search_insert",
-      "users_search_delete",
-      "users_search_update",
-    ]) {
+    for (const name of ["murls_search_insert", "murls_search_delete", "murls_search_update"]) {
       await sql`DROP TRIGGER ${sql.raw(name)}`.execute(db);
     }
     await sql`DROP TABLE murl_search`.execute(db);
-    await sql`DROP TABLE people_search`.execute(db);
   }
   await db.schema.dropTable("murl_tags").execute();
-  await db.schema.alterTable("users").dropColumn("first_name").execute();
 }

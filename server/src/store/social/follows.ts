@@ -15,6 +15,10 @@ async function moveCliques(tx: Db, move: Move, followerId: number, followeeId: n
 }
 
 /** Who adds whom. A follow or an unfollow changes the follower's main feed. */
+/**
+ * Who adds whom. A follow or an unfollow changes the follower's main feed and their list of
+ * followed people's photos, and the counts on both profiles.
+ */
 export function createFollows(store: Store, versions: Versions) {
   return {
     /**
@@ -33,6 +37,8 @@ export function createFollows(store: Store, versions: Versions) {
         await notify(tx, { userId: followeeId, kind: "follow", actorId: followerId, murlId: null, now });
         await move("feed", [followerId]);
         await moveCliques(tx, move, followerId, followeeId);
+        await move("followed_photos", [followerId]);
+        await move("profile", [followerId, followeeId]);
         return true;
       });
     },
@@ -54,6 +60,8 @@ export function createFollows(store: Store, versions: Versions) {
         if (Number(removed.numDeletedRows) === 0) return false;
         await move("feed", [followerId]);
         await moveCliques(tx, move, followerId, followeeId);
+        await move("followed_photos", [followerId]);
+        await move("profile", [followerId, followeeId]);
         return true;
       });
     },
