@@ -2,7 +2,14 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { launchBrowser, pageErrors, phonePage, type RunningServer, startServer } from "./harness";
+import {
+  launchBrowser,
+  pageErrors,
+  phonePage,
+  type RunningServer,
+  signUpThrough,
+  startServer,
+} from "./harness";
 
 // Markup, scripts, addresses and codes a user may type into any field. Each that runs sets
 // window.__xss; each shows, where the field shows, as typed.
@@ -65,19 +72,7 @@ let browser: Browser;
 let author: Page;
 let reader: Page;
 
-async function signUp(page: Page, username: string): Promise<void> {
-  const form = { "content-type": "application/x-www-form-urlencoded" };
-  const credentials = `&password=${encodeURIComponent(PASSWORD)}&username=${username}`;
-  await page.request.post(`${server.url}/api/join.php`, {
-    data: `${credentials}&email=${username}%40example.test`,
-    headers: form,
-  });
-  expect(
-    await (
-      await page.request.post(`${server.url}/api/check2.php`, { data: credentials, headers: form })
-    ).text(),
-  ).toBe("OK");
-}
+const signUp = (page: Page, username: string) => signUpThrough(page, server.url, username, PASSWORD);
 
 /** Posts a framed page's form as its button would, with the page's CSRF token. */
 async function framedPost(page: Page, path: string, fields: Record<string, string>): Promise<void> {
