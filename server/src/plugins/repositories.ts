@@ -7,6 +7,7 @@ import { createMurls, type Murls } from "../store/murls";
 import { createPasswords, type Passwords } from "../store/passwords";
 import { createPhotos, type Photos } from "../store/photos";
 import { createProfiles, type Profiles } from "../store/profiles";
+import { createSearch, type Search } from "../store/search";
 import { createSessions, type Sessions } from "../store/sessions";
 import { createSignInGuard, type SignInGuard } from "../store/sign-in-guard";
 import { createSocial, type Social } from "../store/social/index";
@@ -27,6 +28,7 @@ export interface Repositories {
   photos: Photos;
   profiles: Profiles;
   listens: Listens;
+  search: Search;
 }
 
 declare module "fastify" {
@@ -56,6 +58,7 @@ export default fp(
       photos: createPhotos(store, versions),
       profiles: createProfiles(store, versions),
       listens: createListens(store),
+      search: createSearch(store),
     });
   },
   { name: "repositories" },

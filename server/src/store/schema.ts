@@ -23,6 +23,7 @@ export interface Database {
   known_devices: KnownDevicesTable;
   photos: PhotosTable;
   listens: ListensTable;
+  murl_tags: MurlTagsTable;
 }
 
 /** How far a user has heard a murl. */
@@ -209,4 +210,10 @@ export interface PhotosTable {
   width: number;
   height: number;
   created_at: number;
+}
+
+/** The #tags of a murl's title, folded (lower case, no accents), each once per murl. */
+export interface MurlTagsTable {
+  tag: string;
+  murl_id: number;
 }
