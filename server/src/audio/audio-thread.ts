@@ -78,3 +78,16 @@ export async function warmAudioThread(): Promise<void> {
 export function analyseRecording(path: string): Promise<Analysis | null> {
   return thread.analyse(path);
 }
+
+const background = new Set<Promise<unknown>>();
+
+/** Work on a recording that its upload's answer does not wait for (its waveform). */
+export function afterAnswer(work: Promise<unknown>): void {
+  const tracked = work.catch(() => {}).finally(() => background.delete(tracked));
+  background.add(tracked);
+}
+
+/** Resolves once all such work is done: a closing server waits for it, and so do tests. */
+export async function backgroundSettled(): Promise<void> {
+  while (background.size > 0) await Promise.all([...background]);
+}

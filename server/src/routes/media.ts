@@ -1,7 +1,7 @@
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import type { FastifyRequest } from "fastify";
-import { analyseRecording } from "../audio/audio-thread";
+import { afterAnswer, analyseRecording } from "../audio/audio-thread";
 import { audioDurationMs } from "../audio-length";
 import type { Endpoint, Handler } from "../http/endpoints";
 import { mediaTypeOf } from "../media-types";
@@ -26,32 +26,34 @@ export function cutTitle(title: string, max: number): string {
 interface Recording {
   upload: ReceivedUpload;
   durationMs: number;
-  peaks: string | null;
 }
 
 /**
- * The waveform of an MP3 recording, drawn on the audio thread. A murl whose sound cannot be drawn
- * still posts, without one: its length was read, so it plays.
+ * Draws a posted murl's waveform on the audio thread and keeps it with the murl. It runs after the
+ * answer, so posting never waits for it: the murl shows flat bars until it is drawn (a moment),
+ * and for good when its sound cannot be drawn (it still plays: its length was read).
  */
-async function waveformOf(request: FastifyRequest, upload: ReceivedUpload): Promise<string | null> {
-  if (upload.mime !== "audio/mpeg") return null;
+async function drawWaveform(request: FastifyRequest, murlId: number, stored: StoredAudio): Promise<void> {
+  const { media, murls } = request.server.repos;
+  const path = media.pathOf(stored.audio);
+  if (stored.mime !== "audio/mpeg" || !path) return;
   try {
-    return (await analyseRecording(upload.tmpPath))?.peaks ?? null;
+    const analysis = await analyseRecording(path);
+    if (analysis) await murls.setPeaks(murlId, analysis.peaks);
   } catch (error) {
-    request.log.warn({ err: error }, "no waveform for this recording");
-    return null;
+    request.log.warn({ err: error, murl: murlId }, "no waveform for this murl");
   }
 }
 
 /** A recording received whole, recognised and measured; refused with its file deleted otherwise. */
-async function receiveRecording(request: FastifyRequest, withWaveform = false): Promise<Recording> {
+async function receiveRecording(request: FastifyRequest): Promise<Recording> {
   const upload = await receiveUpload(request, { accept: "audio" });
   const durationMs = await audioDurationMs(upload.tmpPath);
   if (durationMs === null || durationMs > MAX_DURATION_MS) {
     await request.server.repos.media.discard(upload);
     throw durationMs === null ? new UploadRefused(415, SENTENCES.notAudio) : new UploadRefused(422, TOO_LONG);
   }
-  return { upload, durationMs, peaks: withWaveform ? await waveformOf(request, upload) : null };
+  return { upload, durationMs };
 }
 
 /**
@@ -60,13 +62,13 @@ async function receiveRecording(request: FastifyRequest, withWaveform = false): 
  */
 function store<T>(
   request: FastifyRequest,
-  { upload, durationMs, peaks }: Recording,
+  { upload, durationMs }: Recording,
   write: (audio: StoredAudio) => Promise<T>,
   kept?: (result: T) => boolean,
 ): Promise<T> {
   return request.server.repos.media.keep(
     upload,
-    (audio) => write({ audio, mime: upload.mime, durationMs, peaks }),
+    (audio) => write({ audio, mime: upload.mime, durationMs }),
     kept,
   );
 }
@@ -101,18 +103,30 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
  */
 function postMurl(titleChars: number, withSavedPhoto = false): Handler {
   return async (request, reply) => {
-    const recording = await receiveRecording(request, true);
+    const recording = await receiveRecording(request);
     const title = cutTitle(recording.upload.fields.content ?? "", titleChars);
     const userId = signedInUser(request).id;
     const contentHash = sha256(`${request.url}\n${title}\n${recording.upload.contentHash}`);
     const { murls } = request.server.repos;
+    let stored: StoredAudio | null = null;
     const posted = await store(
       request,
       recording,
-      (audio) =>
-        murls.post({ ...audio, userId, title, photoId: null, withSavedPhoto, contentHash, now: Date.now() }),
+      (audio) => {
+        stored = audio;
+        return murls.post({
+          ...audio,
+          userId,
+          title,
+          photoId: null,
+          withSavedPhoto,
+          contentHash,
+          now: Date.now(),
+        });
+      },
       (id) => id !== null,
     );
+    if (posted !== null && stored) afterAnswer(drawWaveform(request, posted, stored));
     request.log.debug({ murl: posted }, posted === null ? "the same recording again" : "murl posted");
     return sendText(reply, "OK");
   };

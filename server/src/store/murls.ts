@@ -9,8 +9,6 @@ export interface StoredAudio {
   audio: string;
   mime: string;
   durationMs: number;
-  /** The waveform of a murl (profile murls keep none). */
-  peaks?: string | null;
 }
 
 const SAME_UPLOAD_MS = 60_000; // the same bytes again within this time are the same post sent twice
@@ -85,7 +83,7 @@ export function createMurls(store: Store, versions: Versions) {
           audio: murl.audio,
           mime: murl.mime,
           duration_ms: murl.durationMs,
-          peaks: murl.peaks ?? null,
+          peaks: null, // drawn once the murl is in (setPeaks)
           photo_id: photoId,
           created_at: murl.now,
         })
@@ -210,7 +208,15 @@ export function createMurls(store: Store, versions: Versions) {
     }
   }
 
-  return { post, remove, removeOwn, findProfileMurl, replaceProfileMurl };
+  /**
+   * Keeps a murl's waveform, drawn after it was posted. No list's change token moves: the bars
+   * are not news, and the next load of a list shows them.
+   */
+  async function setPeaks(murlId: number, peaks: string): Promise<void> {
+    await db.updateTable("murls").set({ peaks }).where("id", "=", murlId).execute();
+  }
+
+  return { post, remove, removeOwn, findProfileMurl, replaceProfileMurl, setPeaks };
 }
 
 export type Murls = ReturnType<typeof createMurls>;
