@@ -34,7 +34,8 @@
  *   when it was stopped and runs `onSuccess`; `fail(error)` runs `onError`. A player's
  *   `position(seconds)` or `positionFails(error)` answers its oldest position query
  *   (`pendingPositions` counts them), `succeed()` is playback reaching its end, `fail(error)` an
- *   error.
+ *   error; `rate` and `seekedTo` show the last `setRate` and `seekTo`. `media.canSetRate = false`
+ *   makes a device whose player has a fixed speed.
  * - `upload.requests[i]` ({ filePath, url, options, answered }); `upload.succeed(i, { bytesSent })`
  *   or `upload.fail(i, error?)`.
  * - `camera.requests[i]` ({ options, answered }); `camera.succeed(i, base64)` or
