@@ -40,8 +40,12 @@ export function plainTextErrors(app: FastifyInstance): void {
   });
 }
 
-export const SIGN_IN_LIMIT = { max: 20, timeWindow: 60_000 }; // per address: slows password guessing
-export const JOIN_LIMIT = { max: 20, timeWindow: 10 * 60_000 }; // per address: slows mass registration
+// The sign-in and registration forms show the text of a refusal, so the limit answers in a sentence.
+const TOO_MANY_ATTEMPTS = "Too many attempts. Try again in a minute.";
+const tooManyAttempts = () => ({ statusCode: 429, message: TOO_MANY_ATTEMPTS });
+
+export const SIGN_IN_LIMIT = { max: 20, timeWindow: 60_000, errorResponseBuilder: tooManyAttempts }; // per address: slows password guessing
+export const JOIN_LIMIT = { max: 20, timeWindow: 10 * 60_000, errorResponseBuilder: tooManyAttempts }; // per address: slows mass registration
 
 /** Sign-in, registration, the name check, sign-out and the signed-in pings. */
 export default async function accounts(app: FastifyInstance): Promise<void> {
