@@ -190,7 +190,9 @@ describe("the registration", () => {
 
 describe("the keyboard's Enter in the password field", () => {
   const pressEnter = () =>
-    input("password").dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true }));
+    input("password").dispatchEvent(
+      new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true }),
+    );
 
   it("sends the registration as SIGN UP does", () => {
     fill("abcd", "a@b.test", "secret");
