@@ -1,3 +1,4 @@
+import compress from "@fastify/compress";
 import formbody from "@fastify/formbody";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance } from "fastify";
@@ -15,6 +16,8 @@ declare module "fastify" {
     settings: Settings;
   }
 }
+
+const COMPRESS_FROM_BYTES = 1024; // smaller answers fit a packet or two either way
 
 /**
  * Builds the server without listening, so tests can call `inject()`. The log goes to stdout, or to
@@ -37,6 +40,19 @@ export async function buildApp(settings: Settings, logStream?: DestinationStream
   // No answer of this server is to be read as another type than the one it names.
   app.addHook("onRequest", async (_request, reply) => {
     reply.header("x-content-type-options", "nosniff");
+  });
+  // Media are compressed already and are asked for by byte ranges, which must count in the file's
+  // own bytes: their routes are never compressed.
+  app.addHook("onRoute", (route) => {
+    if (route.url.startsWith("/api/media/")) route.compress = false;
+  });
+  // Fragments, pages and text answers go out compressed from a size on where it pays; the
+  // built client's files mostly come precompressed (see the static plugin). Request bodies are
+  // taken only as sent: a compressed upload or form is not inflated.
+  await app.register(compress, {
+    threshold: COMPRESS_FROM_BYTES,
+    encodings: ["br", "gzip"],
+    globalDecompression: false,
   });
   await app.register(database);
   await app.register(formbody);
