@@ -1,5 +1,6 @@
 import { cpSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { createHash } from "node:crypto";
+import { join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { brotliCompressSync, gzipSync, constants as zlib } from "node:zlib";
 import { defineConfig, type Plugin } from "vite";
@@ -21,7 +22,7 @@ function copyVerbatim(): Plugin {
     name: "quorvel-copy-verbatim",
     apply: "build",
     writeBundle() {
-      for (const item of ["images", "svg-loaders", "config.js"]) {
+      for (const item of VERBATIM) {
         if (existsSync(`${www}${item}`)) cpSync(`${www}${item}`, `${dist}${item}`, { recursive: true });
       }
     },
@@ -68,11 +69,53 @@ function precompress(): Plugin {
   };
 }
 
+const SERVICE_WORKER = fileURLToPath(new URL("app/shell/offline-worker.ts", import.meta.url));
+const VERBATIM = ["images", "svg-loaders", "config.js"];
+
+/**
+ * Builds the service worker as `sw.js` at the web root (its scope is the whole client) and writes
+ * into it the list of the build's files to keep and a version taken from their contents: a build
+ * that changes any file brings a new worker, which drops the copies of the one before.
+ */
+function serviceWorker(): Plugin {
+  return {
+    name: "quorvel-service-worker",
+    apply: "build",
+    enforce: "post",
+    buildStart() {
+      this.emitFile({ type: "chunk", id: SERVICE_WORKER, fileName: "sw.js" });
+    },
+    generateBundle(_options, bundle) {
+      const hash = createHash("sha256");
+      const files: string[] = [];
+      for (const [name, item] of Object.entries(bundle).sort(([a], [b]) => a.localeCompare(b))) {
+        if (name === "sw.js" || name.endsWith(".map")) continue;
+        files.push(name);
+        hash.update(name).update(item.type === "chunk" ? item.code : item.source);
+      }
+      for (const item of VERBATIM) {
+        const path = `${www}${item}`;
+        if (!existsSync(path)) continue;
+        for (const file of statSync(path).isDirectory() ? filesUnder(path) : [path]) {
+          const name = relative(www, file).split(sep).join("/");
+          files.push(name);
+          hash.update(name).update(readFileSync(file));
+        }
+      }
+      const worker = bundle["sw.js"];
+      if (worker?.type !== "chunk") throw new Error("the service worker was not built");
+      worker.code = worker.code
+        .replaceAll("__QUORVEL_BUILD_FILES__", JSON.stringify(files))
+        .replaceAll("__QUORVEL_BUILD_VERSION__", JSON.stringify(hash.digest("hex").slice(0, 16)));
+    },
+  };
+}
+
 export default defineConfig({
   root: www,
   base: "./",
   publicDir: false,
-  plugins: [copyVerbatim(), precompress()],
+  plugins: [copyVerbatim(), serviceWorker(), precompress()],
   worker: { format: "es" },
   build: {
     outDir: dist,
