@@ -4,16 +4,20 @@ import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance } from "fastify";
 import type { DestinationStream } from "pino";
 import type { Settings } from "./config";
+import type { Endpoint } from "./http/endpoints";
 import mail from "./mail";
 import database from "./plugins/database";
-import uploads from "./plugins/multipart";
+import errors from "./plugins/errors";
+import repositories from "./plugins/repositories";
 import sessions from "./plugins/sessions";
 import staticFiles from "./plugins/static";
-import api from "./routes/index";
+import api, { endpoints } from "./routes/index";
 
 declare module "fastify" {
   interface FastifyInstance {
     settings: Settings;
+    /** Every endpoint of the client, as registered under /api (for 401 tables, fuzzing, maps). */
+    endpoints: readonly Endpoint[];
   }
 }
 
@@ -37,26 +41,24 @@ export async function buildApp(settings: Settings, logStream?: DestinationStream
     bodyLimit: 64 * 1024, // form posts are a few short fields; uploads go through multipart
   });
   app.decorate("settings", settings);
+  app.decorate("endpoints", endpoints);
   // No answer of this server is to be read as another type than the one it names.
   app.addHook("onRequest", async (_request, reply) => {
     reply.header("x-content-type-options", "nosniff");
   });
-  // Media are compressed already and are asked for by byte ranges, which must count in the file's
-  // own bytes: their routes are never compressed.
-  app.addHook("onRoute", (route) => {
-    if (route.url.startsWith("/api/media/")) route.compress = false;
-  });
   // Fragments, pages and text answers go out compressed from a size on where it pays; the
-  // built client's files mostly come precompressed (see the static plugin). Request bodies are
-  // taken only as sent: a compressed upload or form is not inflated.
+  // built client's files mostly come precompressed (see the static plugin), and the media and
+  // upload endpoints are left out (see the endpoint table). Request bodies are taken only as
+  // sent: a compressed upload or form is not inflated.
   await app.register(compress, {
     threshold: COMPRESS_FROM_BYTES,
     encodings: ["br", "gzip"],
     globalDecompression: false,
   });
   await app.register(database);
+  await app.register(repositories);
+  await app.register(errors);
   await app.register(formbody);
-  await app.register(uploads);
   // Limits are set per route (`config: { rateLimit }`); a refused request gets 429.
   await app.register(rateLimit, {
     global: false,

@@ -1,5 +1,6 @@
 import { hostname, networkInterfaces } from "node:os";
 import { resolve } from "node:path";
+import { PASSWORD_COST, type PasswordCost } from "./store/passwords";
 
 /** Settings of the server, read once from the environment. */
 export interface Settings {
@@ -35,6 +36,8 @@ export interface Settings {
   trustProxy: boolean;
   /** Log level of pino. */
   logLevel: string;
+  /** scrypt's cost for new password hashes; tests lower it, production keeps the default. */
+  passwordCost: PasswordCost;
 }
 
 const MINUTE_MS = 60_000;
@@ -66,6 +69,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     sessionAbsoluteMs: int(env.SESSION_ABSOLUTE_MS, 90 * 24 * 60 * MINUTE_MS),
     trustProxy: env.TRUST_PROXY === "1" || env.TRUST_PROXY === "true",
     logLevel: env.LOG_LEVEL || "info",
+    passwordCost: PASSWORD_COST,
   };
 }
 
@@ -89,13 +93,20 @@ export function listeningHosts(address: string, port: number): string[] {
   return [...hosts];
 }
 
-/** Settings for tests: a given data folder, no pages, quiet logs, links for inject's own host. */
+// 1/32 of the real cost: sign-ins in tests take moments. One test keeps the real cost.
+const TEST_PASSWORD_COST = { N: 2 ** 10, r: 8, p: 1 };
+
+/**
+ * Settings for tests: a given data folder, no pages, quiet logs, links for inject's own host, a
+ * low password cost.
+ */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
   return {
     ...settingsFromEnv({}),
     webRoot: "",
     logLevel: "silent",
     mailLinkHosts: ["localhost:80"],
+    passwordCost: TEST_PASSWORD_COST,
     ...overrides,
   };
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { settingsFromEnv } from "../src/config";
 import { cookieHeader, freshApp, postForm, signUp } from "./helpers";
 
 const TEXT = "text/plain; charset=utf-8";
@@ -226,6 +227,20 @@ describe("accounts", async () => {
     expect((await app.inject({ url: "/", headers: { cookie } })).headers.location).toBe("/video.html");
     await app.inject({ method: "POST", url: "/api/logout.php", headers: { cookie } });
     expect((await app.inject({ url: "/", headers: { cookie } })).headers.location).toBe("/login.html");
+  });
+});
+
+describe("the password cost", () => {
+  it("is scrypt N = 2^15, r = 8, p = 1 unless set, and signs in at that cost", async () => {
+    const production = settingsFromEnv({}).passwordCost;
+    expect(production).toEqual({ N: 32768, r: 8, p: 1 });
+    const app = await freshApp({ passwordCost: production });
+    expect((await join(app, "slow horse", "costly", "costly@example.test")).statusCode).toBe(200);
+    const stored = await app.db.selectFrom("users").select("password_hash").executeTakeFirstOrThrow();
+    expect(stored.password_hash).toMatch(/^scrypt\$32768\$8\$1\$/);
+    expect((await signIn(app, "slow horse", "costly")).body).toBe("OK");
+    expect((await signIn(app, "slow hors", "costly")).body).toBe("Wrong username or password.");
+    await app.close();
   });
 });
 

@@ -2,10 +2,7 @@ import { randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { Window } from "happy-dom";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createUser, findAccountByName } from "../src/store/accounts";
-import { deleteMurl, insertMurl } from "../src/store/murls";
-import { addComment, follow, like, markNotificationsRead, unfollow } from "../src/store/social";
-import { freshApp, signUp } from "./helpers";
+import { freshApp, postedMurl, signUp } from "./helpers";
 
 // Fragments name the server's pages by absolute address (inject answers as localhost:80).
 const API = "http://localhost:80/api/";
@@ -30,14 +27,14 @@ afterAll(() => app.close());
 /** A signed-in user: the session cookie and the account id. */
 async function member(name: string) {
   const cookie = await signUp(app, name);
-  const account = await findAccountByName(app.db, name);
+  const account = await app.repos.accounts.findByName(name);
   if (!account) throw new Error(`no account ${name}`);
   return { cookie, id: account.id };
 }
 
 /** An account that never signs in (sign-ups through join.php are rate limited). */
 async function extra(name: string): Promise<number> {
-  const id = await createUser(app.db, {
+  const id = await app.repos.accounts.create({
     username: name,
     email: `${name}@example.test`,
     passwordHash: "-",
@@ -49,7 +46,7 @@ async function extra(name: string): Promise<number> {
 
 function postMurl(userId: number, title: string, now = Date.now()): Promise<number> {
   const audio = `${randomBytes(16).toString("base64url")}.mp3`;
-  return insertMurl(app.db, {
+  return postedMurl(app, {
     userId,
     title,
     audio,
@@ -109,7 +106,7 @@ describe("the main feed and its change token", () => {
     const ann = await member("annie");
     const bob = await extra("bobby");
     const cat = await extra("cathy");
-    await follow(app.db, ann.id, bob, Date.now());
+    await app.repos.social.follows.follow(ann.id, bob, Date.now());
     let bobsMurl = 0;
     let catsMurl = 0;
     const steps: [string, () => Promise<unknown>, { changes: boolean; shows?: string; hides?: string }][] = [
@@ -125,21 +122,25 @@ describe("the main feed and its change token", () => {
       ],
       ["nothing happens", async () => {}, { changes: false, shows: "bobby talks" }],
       ["the user posts", () => postMurl(ann.id, "annie talks"), { changes: true, shows: "annie talks" }],
-      ["a murl of the feed is liked", () => like(app.db, cat, bobsMurl, Date.now()), { changes: false }],
+      [
+        "a murl of the feed is liked",
+        () => app.repos.social.likes.like(cat, bobsMurl, Date.now()),
+        { changes: false },
+      ],
       [
         "the user adds the stranger",
-        () => follow(app.db, ann.id, cat, Date.now()),
+        () => app.repos.social.follows.follow(ann.id, cat, Date.now()),
         { changes: true, shows: "cathy talks" },
       ],
       [
         "the user drops them again",
-        () => unfollow(app.db, ann.id, cat),
+        () => app.repos.social.follows.unfollow(ann.id, cat),
         { changes: true, hides: "cathy talks" },
       ],
-      ["a stranger's murl is deleted", () => deleteMurl(app.db, catsMurl), { changes: false }],
+      ["a stranger's murl is deleted", () => app.repos.murls.remove(catsMurl), { changes: false }],
       [
         "a murl of the feed is deleted",
-        () => deleteMurl(app.db, bobsMurl),
+        () => app.repos.murls.remove(bobsMurl),
         { changes: true, hides: "bobby talks" },
       ],
     ];
@@ -162,7 +163,7 @@ describe("the main feed and its change token", () => {
     const suffix = path === "faculty.php" ? "m" : "s";
     const dave = await member(`dave${suffix}`);
     const erin = await extra(`erin${suffix}`);
-    await follow(app.db, dave.id, erin, Date.now());
+    await app.repos.social.follows.follow(dave.id, erin, Date.now());
     const ids: number[] = [];
     for (let i = 1; i <= 45; i++) ids.push(await postMurl(erin, `take ${i}`));
     const expected = (from: number, to: number) =>
@@ -191,7 +192,7 @@ describe("a murl item", () => {
   beforeAll(async () => {
     fay = await member("fayfay");
     murl = await postMurl(fay.id, `<img src=x onerror="alert(1)"> & 'hi'`, Date.now() - 5 * 60_000);
-    await like(app.db, await extra("likesfay"), murl, Date.now());
+    await app.repos.social.likes.like(await extra("likesfay"), murl, Date.now());
   });
 
   it("shows the author, the title as typed, its age and likes, and links to its pages", async () => {
@@ -234,9 +235,9 @@ describe("a murl item", () => {
     const server = await freshApp(settings);
     try {
       const cookie = await signUp(server, "gusgus");
-      const userId = (await findAccountByName(server.db, "gusgus"))?.id ?? 0;
+      const userId = (await server.repos.accounts.findByName("gusgus"))?.id ?? 0;
       const audio = "abcdefghijklmnopqrstuv.mp3";
-      await insertMurl(server.db, {
+      await postedMurl(server, {
         userId,
         title: "",
         audio,
@@ -266,7 +267,7 @@ describe("stories, trending and the chart", () => {
   it("stories hold the murls of the people the user adds, not the user's own nor strangers'", async () => {
     const gil = await member("gilgil");
     const added = await extra("gilsfriend");
-    await follow(app.db, gil.id, added, Date.now());
+    await app.repos.social.follows.follow(gil.id, added, Date.now());
     await postMurl(added, "friend story");
     await postMurl(gil.id, "own story");
     await postMurl(await extra("gilsstranger"), "stranger story");
@@ -274,12 +275,16 @@ describe("stories, trending and the chart", () => {
   });
 
   it.each([
-    ["storyg11n.php", "like", (murl: number, user: number, when: number) => like(app.db, user, murl, when)],
+    [
+      "storyg11n.php",
+      "like",
+      (murl: number, user: number, when: number) => app.repos.social.likes.like(user, murl, when),
+    ],
     [
       "gnews2.php",
       "comment",
       (murl: number, user: number, when: number) =>
-        addComment(app.db, { userId: user, murlId: murl, text: "nice", audio: null, now: when }),
+        app.repos.social.comments.add({ userId: user, murlId: murl, text: "nice", audio: null, now: when }),
     ],
   ])("%s ranks murls by the %ss of the last seven days", async (path, word, act) => {
     const viewer = await member(`rank${word}`);
@@ -318,17 +323,23 @@ describe("status strip and foot panel", () => {
         .trim();
     expect(await strip()).toBe("No new notifications");
     const now = Date.now();
-    await like(app.db, hal.id, murl, now); // one's own like tells one nothing
-    await like(app.db, fans[0] ?? 0, murl, now);
-    await addComment(app.db, { userId: fans[1] ?? 0, murlId: murl, text: "hey", audio: null, now });
-    for (const fan of fans.slice(1)) await follow(app.db, fan, hal.id, now);
+    await app.repos.social.likes.like(hal.id, murl, now); // one's own like tells one nothing
+    await app.repos.social.likes.like(fans[0] ?? 0, murl, now);
+    await app.repos.social.comments.add({
+      userId: fans[1] ?? 0,
+      murlId: murl,
+      text: "hey",
+      audio: null,
+      now,
+    });
+    for (const fan of fans.slice(1)) await app.repos.social.follows.follow(fan, hal.id, now);
     expect(await strip()).toBe("4 new notifications 2 new followers");
     const doc = parse((await load("info.php", hal.cookie)).body);
     expect([...doc.querySelectorAll("a")].map((a) => a.getAttribute("href"))).toEqual([
       "info.html",
       "friends2.html",
     ]);
-    await markNotificationsRead(app.db, hal.id);
+    await app.repos.social.notifications.markRead(hal.id);
     expect(await strip()).toBe("No new notifications");
   });
 
@@ -339,7 +350,7 @@ describe("status strip and foot panel", () => {
       const [p1, p2, p3] = await Promise.all([1, 2, 3].map((i) => extra(`${path.slice(0, 5)}poster${i}`)));
       for (const p of [p1, p2, p3, p1]) await postMurl(p ?? 0, "hello");
       await postMurl(ivy.id, "mine");
-      await follow(app.db, ivy.id, p2 ?? 0, Date.now());
+      await app.repos.social.follows.follow(ivy.id, p2 ?? 0, Date.now());
       const doc = parse((await load(path, ivy.cookie)).body);
       const links = [...doc.querySelectorAll("a.person-link")];
       expect(links.slice(0, 2).map((a) => a.getAttribute("href"))).toEqual([

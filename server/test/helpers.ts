@@ -49,3 +49,13 @@ export async function signUp(
   if (signIn.body !== "OK") throw new Error(`check2.php refused ${username}: ${signIn.body}`);
   return cookieHeader(signIn);
 }
+
+/** Writes a murl row straight into the store, under a content hash of its own. */
+export async function postedMurl(
+  app: FastifyInstance,
+  murl: Omit<Parameters<FastifyInstance["repos"]["murls"]["post"]>[0], "contentHash">,
+): Promise<number> {
+  const id = await app.repos.murls.post({ ...murl, contentHash: murl.audio });
+  if (id === null) throw new Error(`murl ${murl.audio} taken for the same bytes`);
+  return id;
+}

@@ -3,7 +3,7 @@ import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
-import { afterAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { audioDurationMs } from "../src/audio-length";
 import { sniffMedia } from "../src/plugins/multipart";
 import { freshApp, signUp } from "./helpers";
@@ -274,7 +274,8 @@ describe("recording uploads", async () => {
   });
 
   describe("serving media", async () => {
-    await upload(app, "/api/editaudio.php", alice, recording(VOICE));
+    // A title of its own: the same post again within a minute would store nothing new.
+    await upload(app, "/api/editaudio.php", alice, recording(VOICE, "served"));
     const name = (await murls()).at(-1)?.audio ?? "";
     const size = VOICE.length;
     const get = (url: string, headers: Record<string, string>) => app.inject({ url, headers });
@@ -342,5 +343,42 @@ describe("a failing disk", async () => {
     const res = await upload(app, "/api/editaudio.php", alice, recording(VOICE));
     expect(res.statusCode).toBe(500);
     expect(await app.db.selectFrom("murls").selectAll().execute()).toEqual([]);
+  });
+});
+
+describe("the same post sent twice", async () => {
+  const { app, mediaFiles, close } = await serverWithFolder();
+  afterAll(close);
+  afterEach(() => vi.useRealTimers());
+  const carol = await signUp(app, "carol");
+  const murls = () => app.db.selectFrom("murls").selectAll().execute();
+  const send = (bytes: Buffer, title: string) =>
+    upload(app, "/api/editaudio.php", carol, recording(bytes, title));
+
+  it("stores one murl and one file for a doubled request, and answers both alike", async () => {
+    const before = { rows: (await murls()).length, files: mediaFiles().length };
+    const answers = await Promise.all([send(VOICE, "twice"), send(VOICE, "twice")]);
+    expect(answers.map((r) => [r.statusCode, r.body])).toEqual([
+      [200, "OK"],
+      [200, "OK"],
+    ]);
+    const retry = await send(VOICE, "twice"); // after an answer that never arrived
+    expect([retry.statusCode, retry.body]).toEqual([200, "OK"]);
+    expect((await murls()).length).toBe(before.rows + 1);
+    expect(mediaFiles().length).toBe(before.files + 1);
+  });
+
+  it.each([
+    ["other bytes under the same title", fixture("voice.ogg"), "again", 0],
+    ["the same bytes under another title", VOICE, "again, changed", 0],
+    ["the same bytes a minute later", VOICE, "again", 60_000],
+  ])("stores a second murl for %s", async (_what, bytes, title, laterMs) => {
+    expect((await send(VOICE, "again")).statusCode).toBe(200);
+    const before = { rows: (await murls()).length, files: mediaFiles().length };
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(Date.now() + laterMs);
+    expect((await send(bytes, title)).body).toBe("OK");
+    expect((await murls()).length).toBe(before.rows + 1);
+    expect(mediaFiles().length).toBe(before.files + 1);
   });
 });

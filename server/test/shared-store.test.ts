@@ -2,7 +2,6 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, expect, it, vi } from "vitest";
-import { follow } from "../src/store/social";
 import { freshApp, signUp } from "./helpers";
 
 // Two servers on one database, as two processes behind a load balancer would run.
@@ -38,7 +37,7 @@ it("shows a change of the feed on the other server within moments", async () => 
   vi.useFakeTimers({ toFake: ["Date"] });
   const ids = await one.db.selectFrom("users").select(["id", "username"]).execute();
   const id = (name: string) => ids.find((u) => u.username === name)?.id ?? 0;
-  await follow(one.db, id("reader"), id("writer"), Date.now());
+  await one.repos.social.follows.follow(id("reader"), id("writer"), Date.now());
   expect(await poll(one, reader)).not.toBe(before);
   vi.setSystemTime(Date.now() + 1_500);
   expect(await poll(two, reader)).not.toBe(before);

@@ -2,10 +2,7 @@ import { randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { Window } from "happy-dom";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { findAccountByName } from "../src/store/accounts";
-import { insertMurl } from "../src/store/murls";
-import { isFollowing, unreadCounts } from "../src/store/social";
-import { cookieHeader, freshApp, postForm, signUp } from "./helpers";
+import { cookieHeader, freshApp, postedMurl, postForm, signUp } from "./helpers";
 
 let app: FastifyInstance;
 let ann: { cookie: string; id: number };
@@ -19,14 +16,14 @@ afterAll(() => app.close());
 
 async function member(name: string) {
   const cookie = await signUp(app, name);
-  const account = await findAccountByName(app.db, name);
+  const account = await app.repos.accounts.findByName(name);
   if (!account) throw new Error(`no account ${name}`);
   return { cookie, id: account.id };
 }
 
 function postMurl(userId: number, title: string): Promise<number> {
   const audio = `${randomBytes(16).toString("base64url")}.mp3`;
-  return insertMurl(app.db, {
+  return postedMurl(app, {
     userId,
     title,
     audio,
@@ -81,19 +78,28 @@ describe("the like page", () => {
     expect(text(doc, "button")).toEqual(["Unlike"]);
     expect(text(doc, ".murl-likes")).toEqual(["1 like"]);
     expect(text(doc, ".people-list a")).toEqual(["annann"]);
-    expect(await unreadCounts(app, bob.id)).toEqual({ notifications: 1, followers: 0 });
+    expect(await app.repos.social.notifications.unreadCounts(bob.id)).toEqual({
+      notifications: 1,
+      followers: 0,
+    });
 
     await submit(page, ann.cookie);
     ({ doc } = await openPage(page, ann.cookie));
     expect(text(doc, ".murl-likes")).toEqual(["0 likes"]);
-    expect(await unreadCounts(app, bob.id)).toEqual({ notifications: 0, followers: 0 });
+    expect(await app.repos.social.notifications.unreadCounts(bob.id)).toEqual({
+      notifications: 0,
+      followers: 0,
+    });
   });
 
   it("does not notify authors of their own likes and comments", async () => {
     const murl = await postMurl(ann.id, "ann's own");
     await submit(`like.php?murl=${murl}`, ann.cookie);
     await submit(`comment.php?murl=${murl}`, ann.cookie, { text: "my own words" });
-    expect(await unreadCounts(app, ann.id)).toEqual({ notifications: 0, followers: 0 });
+    expect(await app.repos.social.notifications.unreadCounts(ann.id)).toEqual({
+      notifications: 0,
+      followers: 0,
+    });
   });
 });
 
@@ -125,10 +131,10 @@ describe("the author page", () => {
     const followed = await submit(page, ann.cookie);
     expect([followed.statusCode, followed.headers.location]).toEqual([303, page]);
     expect(await head()).toEqual([expect.stringContaining("1 follower ·"), "Unfollow"]);
-    expect((await unreadCounts(app, bob.id)).followers).toBe(1);
+    expect((await app.repos.social.notifications.unreadCounts(bob.id)).followers).toBe(1);
     await submit(page, ann.cookie);
     expect(await head()).toEqual([expect.stringContaining("0 followers"), "Follow"]);
-    expect((await unreadCounts(app, bob.id)).followers).toBe(0);
+    expect((await app.repos.social.notifications.unreadCounts(bob.id)).followers).toBe(0);
   });
 
   it("offers no follow button on one's own page and refuses a follow of oneself", async () => {
@@ -136,7 +142,7 @@ describe("the author page", () => {
     const { csrf, cookie } = await openPage(`user.php?id=${bob.id}`, ann.cookie);
     const res = await postForm(app, "/api/user.php", `csrf=${csrf}&id=${ann.id}&do=follow`, { cookie });
     expect(res.statusCode).toBe(303);
-    expect(await isFollowing(app.db, ann.id, ann.id)).toBe(false);
+    expect(await app.repos.social.follows.isFollowing(ann.id, ann.id)).toBe(false);
   });
 });
 
@@ -148,10 +154,10 @@ describe("every framed page", () => {
   ])("%s refuses a post without the form token, and changes nothing", async (path, key) => {
     const murl = await postMurl(bob.id, "guarded");
     const id = key === "id" ? bob.id : murl;
-    const before = await unreadCounts(app, bob.id);
+    const before = await app.repos.social.notifications.unreadCounts(bob.id);
     const res = await postForm(app, `/api/${path}`, `${key}=${id}&do=follow&text=hi`, { cookie: ann.cookie });
     expect(res.statusCode).toBe(403);
-    expect(await unreadCounts(app, bob.id)).toEqual(before);
+    expect(await app.repos.social.notifications.unreadCounts(bob.id)).toEqual(before);
   });
 
   it.each([

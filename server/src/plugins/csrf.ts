@@ -1,5 +1,6 @@
-import { randomBytes, timingSafeEqual } from "node:crypto";
+import { timingSafeEqual } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
+import { isToken, newToken } from "../secrets";
 import { html, page, sendPage } from "../views/html";
 
 /**
@@ -9,13 +10,12 @@ import { html, page, sendPage } from "../views/html";
  */
 export const CSRF_COOKIE = "quorvel_csrf";
 export const CSRF_FIELD = "csrf";
-const TOKEN_FORMAT = /^[A-Za-z0-9_-]{43}$/; // 32 random bytes in base64url
 
 /** The token for a form of this page; sets the cookie when the browser has none yet. */
 export function csrfToken(request: FastifyRequest, reply: FastifyReply): string {
   const present = request.cookies[CSRF_COOKIE];
-  if (present && TOKEN_FORMAT.test(present)) return present;
-  const token = randomBytes(32).toString("base64url");
+  if (isToken(present)) return present;
+  const token = newToken();
   reply.setCookie(CSRF_COOKIE, token, {
     path: "/",
     httpOnly: true,

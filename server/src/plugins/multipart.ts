@@ -1,55 +1,16 @@
-import { randomBytes } from "node:crypto";
 import { once } from "node:events";
-import { createWriteStream, mkdirSync, mkdtempSync } from "node:fs";
-import { readdir, rename, rm, stat } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { createWriteStream } from "node:fs";
+import { rm } from "node:fs/promises";
 import { Transform, type TransformCallback } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import multipart from "@fastify/multipart";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
-import { fileTypeFromBuffer } from "file-type";
+import { type MediaType, SNIFF_BYTES, sniffMedia, type UploadKind } from "../media-types";
+import { contentHasher } from "../secrets";
 
-declare module "fastify" {
-  interface FastifyInstance {
-    /** Folder of the stored media files (DATA_DIR/media). */
-    mediaDir: string;
-  }
-}
+export { sniffMedia } from "../media-types";
 
-export type UploadKind = "audio" | "image";
-
-/** How an accepted file is stored and served: the extension of its name and its content type. */
-export interface MediaType {
-  ext: string;
-  mime: string;
-}
-
-const MP3 = { ext: "mp3", mime: "audio/mpeg" };
-const AAC = { ext: "aac", mime: "audio/aac" };
-const M4A = { ext: "m4a", mime: "audio/mp4" };
-const OGG = { ext: "ogg", mime: "audio/ogg" };
-const WEBM = { ext: "webm", mime: "audio/webm" };
-const JPEG = { ext: "jpg", mime: "image/jpeg" };
-const PNG = { ext: "png", mime: "image/png" };
-const WEBP = { ext: "webp", mime: "image/webp" };
-
-/** What each kind of upload accepts, keyed by the type its bytes show (file-type's extension). */
-const ACCEPTED: Record<UploadKind, Record<string, MediaType>> = {
-  // The phone's own recorders write MP4/M4A, AAC, Ogg or WebM; the web client writes MP3.
-  audio: { mp3: MP3, aac: AAC, m4a: M4A, mp4: M4A, ogg: OGG, oga: OGG, opus: OGG, webm: WEBM },
-  image: { jpg: JPEG, png: PNG, webp: WEBP },
-};
-
-const BY_EXT = new Map(
-  Object.values(ACCEPTED).flatMap((types) => Object.values(types).map((t) => [t.ext, t.mime] as const)),
-);
-const NAME_BYTES = 16; // 128 random bits: names can be neither guessed nor reused
-const MEDIA_NAME = /^[A-Za-z0-9_-]{22}\.([a-z0-9]{2,5})$/;
-const TMP_PREFIX = "tmp-";
-const TMP_STALE_MS = 60 * 60_000; // a partial file this old belongs to no running upload
-const SNIFF_BYTES = 4100; // file-type's sample size: enough for every accepted type
 const FIELD_BYTES = 1024; // a title field holds at most 100 characters
 const FIELDS = 10;
 const FRAMING_BYTES = FIELDS * FIELD_BYTES + 8 * 1024; // fields, part headers and boundaries
@@ -79,26 +40,17 @@ export class UploadRefused extends Error {
 export interface ReceivedUpload extends MediaType {
   tmpPath: string;
   bytes: number;
+  /** SHA-256 of the file's bytes (hex): the same recording sent twice has the same one. */
+  contentHash: string;
   /** The text fields, each by its first value. */
   fields: Record<string, string>;
-}
-
-/** The content type of a stored media file, or null when the name is not one the server gives. */
-export function mediaTypeOf(name: string): string | null {
-  const ext = MEDIA_NAME.exec(name)?.[1];
-  return (ext && BY_EXT.get(ext)) || null;
-}
-
-/** The type that the first bytes of a file show, if the kind accepts it. */
-export async function sniffMedia(head: Uint8Array, kind: UploadKind): Promise<MediaType | null> {
-  const found = await fileTypeFromBuffer(head.subarray(0, SNIFF_BYTES));
-  return (found && ACCEPTED[kind][found.ext]) || null;
 }
 
 /** Passes the file through once its first bytes show an accepted type; fails with 415 otherwise. */
 class Sniffer extends Transform {
   type: MediaType | null = null;
   bytes = 0;
+  readonly hash = contentHasher();
   private head: Buffer[] = [];
   private headBytes = 0;
 
@@ -108,6 +60,7 @@ class Sniffer extends Transform {
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
     this.bytes += chunk.length;
+    this.hash.update(chunk);
     if (this.type) {
       done(null, chunk);
       return;
@@ -135,10 +88,6 @@ class Sniffer extends Transform {
       done(null, head);
     }, done);
   }
-}
-
-function randomName(): string {
-  return randomBytes(NAME_BYTES).toString("base64url");
 }
 
 /** The refusal to answer for an error met while reading the multipart body. */
@@ -180,7 +129,7 @@ export async function receiveUpload(
         continue;
       }
       if (part.fieldname !== FILE_KEY) throw new UploadRefused(400, SENTENCES.noFile);
-      tmpPath = join(request.server.mediaDir, TMP_PREFIX + randomName());
+      tmpPath = request.server.repos.media.tmpPath();
       // Opened before the first byte arrives, so a refusal always finds the file to delete.
       const out = createWriteStream(tmpPath, { flags: "wx" });
       await once(out, "ready");
@@ -189,7 +138,13 @@ export async function receiveUpload(
       // Over the limit the parser cuts the file short without an error.
       if (part.file.truncated) throw new UploadRefused(413, SENTENCES.tooLarge);
       if (!sniffer.type) throw new UploadRefused(400, SENTENCES.incomplete);
-      received = { tmpPath, ...sniffer.type, bytes: sniffer.bytes, fields };
+      received = {
+        tmpPath,
+        ...sniffer.type,
+        bytes: sniffer.bytes,
+        contentHash: sniffer.hash.digest("hex"),
+        fields,
+      };
     }
   } catch (error) {
     if (tmpPath) await rm(tmpPath, { force: true });
@@ -199,54 +154,15 @@ export async function receiveUpload(
   return received;
 }
 
-/** Moves a received file to its lasting random name; returns that name. */
-export async function commitMedia(upload: ReceivedUpload): Promise<string> {
-  const name = `${randomName()}.${upload.ext}`;
-  await rename(upload.tmpPath, join(dirname(upload.tmpPath), name));
-  return name;
-}
-
-/** Deletes a received file that is not to be kept. */
-export async function discardUpload(upload: ReceivedUpload): Promise<void> {
-  await rm(upload.tmpPath, { force: true });
-}
-
-/** Deletes a stored media file; names the server did not give are ignored. */
-export async function deleteMedia(app: FastifyInstance, name: string): Promise<void> {
-  if (mediaTypeOf(name)) await rm(join(app.mediaDir, name), { force: true });
-}
-
-/** Partial files left by a server that stopped in the middle of an upload. */
-async function sweepPartials(dir: string): Promise<void> {
-  const now = Date.now();
-  for (const name of await readdir(dir)) {
-    if (!name.startsWith(TMP_PREFIX)) continue;
-    const path = join(dir, name);
-    const info = await stat(path).catch(() => null);
-    if (info && now - info.mtimeMs > TMP_STALE_MS) await rm(path, { force: true });
-  }
-}
-
 /**
- * Multipart uploads with the limits of the settings, and the media folder. With an in-memory
- * database (tests) the media go to a private temporary folder removed on close.
+ * Multipart uploads with the limits of the settings. Registered only in the context of the upload
+ * endpoints: no other endpoint parses a multipart body.
  */
 export default fp(
-  async function uploads(app: FastifyInstance) {
-    const { dataDir, uploadLimitBytes } = app.settings;
-    let mediaDir: string;
-    if (dataDir === ":memory:") {
-      mediaDir = mkdtempSync(join(tmpdir(), "quorvel-media-"));
-      app.addHook("onClose", async () => rm(mediaDir, { recursive: true, force: true }));
-    } else {
-      mediaDir = join(dataDir, "media");
-      mkdirSync(mediaDir, { recursive: true });
-      await sweepPartials(mediaDir);
-    }
-    app.decorate("mediaDir", mediaDir);
+  async function uploads(app: FastifyInstance): Promise<void> {
     await app.register(multipart, {
       limits: {
-        fileSize: uploadLimitBytes,
+        fileSize: app.settings.uploadLimitBytes,
         files: 1,
         fields: FIELDS,
         fieldSize: FIELD_BYTES,

@@ -1,18 +1,60 @@
+import { resolve } from "node:path";
+import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
-import accounts from "./accounts";
-import feeds from "./feeds";
-import media from "./media";
-import reset from "./reset";
-import social from "./social";
+import { type Endpoint, registerEndpoints } from "../http/endpoints";
+import { verifyCsrf } from "../plugins/csrf";
+import uploads from "../plugins/multipart";
+import { accountEndpoints } from "./accounts";
+import { feedEndpoints } from "./feeds";
+import { mediaEndpoints } from "./media";
+import { resetEndpoints } from "./reset";
+import { socialEndpoints } from "./social";
 
 /** Every endpoint of the client, under the base path /api/. */
+export const endpoints: readonly Endpoint[] = [
+  ...accountEndpoints,
+  ...resetEndpoints,
+  ...mediaEndpoints,
+  ...feedEndpoints,
+  ...socialEndpoints,
+];
+
+// The stylesheet and script of every framed page.
+const PAGES_DIR = resolve(import.meta.dirname, "../../pages");
+
+/** Registers the endpoint table, and the assets of the framed pages. */
 export default async function api(app: FastifyInstance): Promise<void> {
   app.setNotFoundHandler((_request, reply) =>
     reply.code(404).type("text/plain; charset=utf-8").send("Not found."),
   );
-  await app.register(accounts);
-  await app.register(reset);
-  await app.register(media);
-  await app.register(feeds);
-  await app.register(social);
+  await app.register(fastifyStatic, {
+    root: PAGES_DIR,
+    prefix: "/",
+    wildcard: false, // only the files there are now: every other path stays this API's 404
+    decorateReply: false,
+    index: false,
+    cacheControl: false,
+    etag: false,
+    lastModified: false,
+    setHeaders(reply: unknown, path: string) {
+      const type = path.endsWith(".css") ? "text/css; charset=utf-8" : "text/javascript; charset=utf-8";
+      (reply as { header(name: string, value: string): void }).header("cache-control", "no-cache");
+      (reply as { header(name: string, value: string): void }).header("content-type", type);
+    },
+  });
+  const checks = { csrf: verifyCsrf };
+  // Only the uploads parse multipart bodies.
+  await app.register(async (uploadRoutes) => {
+    await uploadRoutes.register(uploads);
+    registerEndpoints(
+      uploadRoutes,
+      endpoints.filter((e) => e.exchange === "upload"),
+      checks,
+    );
+  });
+  registerEndpoints(
+    app,
+    endpoints.filter((e) => e.exchange !== "upload"),
+    checks,
+  );
 }

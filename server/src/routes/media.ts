@@ -1,21 +1,14 @@
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
-import { join } from "node:path";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyRequest } from "fastify";
 import { audioDurationMs } from "../audio-length";
-import {
-  commitMedia,
-  deleteMedia,
-  discardUpload,
-  mediaTypeOf,
-  type ReceivedUpload,
-  receiveUpload,
-  SENTENCES,
-  UploadRefused,
-} from "../plugins/multipart";
-import { insertMurl, replaceProfileMurl, type StoredAudio } from "../store/murls";
+import type { Endpoint, Handler } from "../http/endpoints";
+import { mediaTypeOf } from "../media-types";
+import { type ReceivedUpload, receiveUpload, SENTENCES, UploadRefused } from "../plugins/multipart";
+import { signedInUser } from "../plugins/sessions";
+import { sha256 } from "../secrets";
+import type { StoredAudio } from "../store/murls";
 import { sendText } from "../views/html";
-import { plainTextErrors } from "./accounts";
 
 const MAX_DURATION_MS = 65_000; // the recorder stops at 60 s; a few seconds of slack for encoders
 const TOO_LONG = "This recording is longer than 65 seconds.";
@@ -29,41 +22,37 @@ export function cutTitle(title: string, max: number): string {
   return chars.length > max ? chars.slice(0, max).join("") : title;
 }
 
+interface Recording {
+  upload: ReceivedUpload;
+  durationMs: number;
+}
+
 /** A recording received whole, recognised and measured; refused with its file deleted otherwise. */
-async function receiveRecording(
-  request: FastifyRequest,
-): Promise<{ upload: ReceivedUpload; durationMs: number }> {
+async function receiveRecording(request: FastifyRequest): Promise<Recording> {
   const upload = await receiveUpload(request, { accept: "audio" });
   const durationMs = await audioDurationMs(upload.tmpPath);
   if (durationMs === null || durationMs > MAX_DURATION_MS) {
-    await discardUpload(upload);
+    await request.server.repos.media.discard(upload);
     throw durationMs === null ? new UploadRefused(415, SENTENCES.notAudio) : new UploadRefused(422, TOO_LONG);
   }
   return { upload, durationMs };
 }
 
 /**
- * Gives the received file its lasting name and writes its row. The row is written only once the
- * file is complete and in place; if the write fails, the file goes too.
+ * Stores the received file with the row that `write` puts; the file takes its lasting name once the
+ * row is in (see the media repository), and goes if the row is not written or `kept` says so.
  */
-async function store<T>(
-  app: FastifyInstance,
-  { upload, durationMs }: { upload: ReceivedUpload; durationMs: number },
+function store<T>(
+  request: FastifyRequest,
+  { upload, durationMs }: Recording,
   write: (audio: StoredAudio) => Promise<T>,
+  kept?: (result: T) => boolean,
 ): Promise<T> {
-  const audio = await commitMedia(upload);
-  try {
-    return await write({ audio, mime: upload.mime, durationMs });
-  } catch (error) {
-    await deleteMedia(app, audio);
-    throw error;
-  }
-}
-
-/** The signed-in user's id; the routes run behind `requireUser`. */
-function userIdOf(request: FastifyRequest): number {
-  if (!request.user) throw new UploadRefused(401, "Please log in.");
-  return request.user.id;
+  return request.server.repos.media.keep(
+    upload,
+    (audio) => write({ audio, mime: upload.mime, durationMs }),
+    kept,
+  );
 }
 
 type ByteRange = { start: number; end: number } | "unsatisfiable" | null;
@@ -89,62 +78,92 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
   return { start, end };
 }
 
-/** The recording uploads and the media files. */
-export default async function media(app: FastifyInstance): Promise<void> {
-  plainTextErrors(app);
-  const signedIn = { preHandler: app.requireUser };
-
-  // A murl for the feeds, titled on the review screen; and a murl posted after a photo, which will
-  // carry the photo the user last saved in the photo step once photos are stored (none until then).
-  for (const [path, titleChars] of [
-    ["/editaudio.php", TITLE_CHARS.review],
-    ["/edit.php", TITLE_CHARS.photo],
-  ] as const) {
-    app.post(path, signedIn, async (request, reply) => {
-      const recording = await receiveRecording(request);
-      const title = cutTitle(recording.upload.fields.content ?? "", titleChars);
-      const userId = userIdOf(request);
-      await store(app, recording, (audio) =>
-        insertMurl(app.db, { ...audio, userId, title, photoId: null, now: Date.now() }),
-      );
-      return sendText(reply, "OK");
-    });
-  }
-
-  // The profile murl: a new one replaces the old, whose file is deleted once the new one is in.
-  app.post("/editproaudio.php", signedIn, async (request, reply) => {
+/**
+ * A murl for the feeds. The same post sent again by the same user within a minute (a doubled
+ * tap, a retry after a lost answer: the same bytes, under the same title, to the same endpoint)
+ * gets the same answer and stores nothing more.
+ */
+function postMurl(titleChars: number): Handler {
+  return async (request, reply) => {
     const recording = await receiveRecording(request);
-    const userId = userIdOf(request);
-    const replaced = await store(app, recording, (audio) =>
-      replaceProfileMurl(app.db, userId, audio, Date.now()),
+    const title = cutTitle(recording.upload.fields.content ?? "", titleChars);
+    const userId = signedInUser(request).id;
+    const contentHash = sha256(`${request.url}\n${title}\n${recording.upload.contentHash}`);
+    const { murls } = request.server.repos;
+    const posted = await store(
+      request,
+      recording,
+      (audio) => murls.post({ ...audio, userId, title, photoId: null, contentHash, now: Date.now() }),
+      (id) => id !== null,
     );
-    if (replaced) await deleteMedia(app, replaced);
+    request.log.debug({ murl: posted }, posted === null ? "the same recording again" : "murl posted");
     return sendText(reply, "OK");
-  });
+  };
+}
 
-  app.get<{ Params: { name: string } }>("/media/:name", signedIn, async (request, reply) => {
-    const { name } = request.params;
-    const mime = mediaTypeOf(name);
-    const size = mime
-      ? await stat(join(app.mediaDir, name)).then(
+// The profile murl: a new one replaces the old, whose file is deleted once the new one is in.
+const postProfileMurl: Handler = async (request, reply) => {
+  const recording = await receiveRecording(request);
+  const userId = signedInUser(request).id;
+  const { murls, media } = request.server.repos;
+  const replaced = await store(request, recording, (audio) =>
+    murls.replaceProfileMurl(userId, audio, Date.now()),
+  );
+  if (replaced) await media.remove(replaced);
+  return sendText(reply, "OK");
+};
+
+const sendMedia: Handler = async (request, reply) => {
+  const { name } = request.params as { name: string };
+  const mime = mediaTypeOf(name);
+  const path = request.server.repos.media.pathOf(name);
+  const size =
+    mime && path
+      ? await stat(path).then(
           (s) => (s.isFile() ? s.size : -1),
           () => -1,
         )
       : -1;
-    if (!mime || size < 0) return sendText(reply, "Not found.", 404);
+  if (!mime || !path || size < 0) return sendText(reply, "Not found.", 404);
 
-    reply.header("accept-ranges", "bytes").header("x-content-type-options", "nosniff");
-    const range = parseRange(request.headers.range, size);
-    if (range === "unsatisfiable") {
-      return reply.code(416).header("content-range", `bytes */${size}`).send();
-    }
-    reply.type(mime).header("cache-control", MEDIA_CACHE);
-    const path = join(app.mediaDir, name);
-    if (!range) return reply.header("content-length", size).send(createReadStream(path));
-    return reply
-      .code(206)
-      .header("content-range", `bytes ${range.start}-${range.end}/${size}`)
-      .header("content-length", range.end - range.start + 1)
-      .send(createReadStream(path, { start: range.start, end: range.end }));
-  });
-}
+  reply.header("accept-ranges", "bytes").header("x-content-type-options", "nosniff");
+  const range = parseRange(request.headers.range, size);
+  if (range === "unsatisfiable") {
+    return reply.code(416).header("content-range", `bytes */${size}`).send();
+  }
+  reply.type(mime).header("cache-control", MEDIA_CACHE);
+  if (!range) return reply.header("content-length", size).send(createReadStream(path));
+  return reply
+    .code(206)
+    .header("content-range", `bytes ${range.start}-${range.end}/${size}`)
+    .header("content-length", range.end - range.start + 1)
+    .send(createReadStream(path, { start: range.start, end: range.end }));
+};
+
+/** The recording uploads and the media files. */
+export const mediaEndpoints: Endpoint[] = [
+  // A murl titled on the review screen; and a murl posted after a photo, which will carry the photo
+  // the user last saved in the photo step once photos are stored (none until then).
+  {
+    path: "/editaudio.php",
+    methods: ["POST"],
+    exchange: "upload",
+    guard: "session",
+    action: postMurl(TITLE_CHARS.review),
+  },
+  {
+    path: "/edit.php",
+    methods: ["POST"],
+    exchange: "upload",
+    guard: "session",
+    action: postMurl(TITLE_CHARS.photo),
+  },
+  {
+    path: "/editproaudio.php",
+    methods: ["POST"],
+    exchange: "upload",
+    guard: "session",
+    action: postProfileMurl,
+  },
+  { path: "/media/:name", methods: ["GET"], exchange: "file", guard: "session", action: sendMedia },
+];

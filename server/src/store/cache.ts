@@ -37,16 +37,3 @@ export class TtlCache<K, V> {
     this.entries.clear();
   }
 }
-
-/** One cache per database, so two servers in one process (as in tests) never share entries. */
-export function cachePerDb<D extends object, K, V>(ttlMs: number): (db: D) => TtlCache<K, V> {
-  const caches = new WeakMap<D, TtlCache<K, V>>();
-  return (db) => {
-    let cache = caches.get(db);
-    if (!cache) {
-      cache = new TtlCache<K, V>(ttlMs);
-      caches.set(db, cache);
-    }
-    return cache;
-  };
-}

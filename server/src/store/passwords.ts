@@ -1,12 +1,18 @@
 import { randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from "node:crypto";
 
-// scrypt with N = 2^15, r = 8, p = 1 (32 MiB, about 0.1 s a hash). The parameters are stored
-// beside each hash, so raising them later leaves older hashes readable.
-const COST = { N: 2 ** 15, r: 8, p: 1 };
+/** scrypt's cost parameters. They are stored beside each hash, so raising them later leaves older hashes readable. */
+export interface PasswordCost {
+  N: number;
+  r: number;
+  p: number;
+}
+
+// N = 2^15, r = 8, p = 1: 32 MiB and about 0.1 s a hash.
+export const PASSWORD_COST: PasswordCost = { N: 2 ** 15, r: 8, p: 1 };
 const KEY_BYTES = 32;
 const SALT_BYTES = 16;
 
-function derive(password: string, salt: Buffer, cost: typeof COST): Promise<Buffer> {
+function derive(password: string, salt: Buffer, cost: PasswordCost): Promise<Buffer> {
   const options: ScryptOptions = { ...cost, maxmem: 256 * cost.N * cost.r };
   return new Promise((resolve, reject) =>
     scrypt(password.normalize("NFC"), salt, KEY_BYTES, options, (error, key) =>
@@ -16,10 +22,10 @@ function derive(password: string, salt: Buffer, cost: typeof COST): Promise<Buff
 }
 
 /** A stored form of the password: "scrypt$N$r$p$salt$hash". */
-export async function hashPassword(password: string): Promise<string> {
+export async function hashPassword(password: string, cost = PASSWORD_COST): Promise<string> {
   const salt = randomBytes(SALT_BYTES);
-  const key = await derive(password, salt, COST);
-  return ["scrypt", COST.N, COST.r, COST.p, salt.toString("base64url"), key.toString("base64url")].join("$");
+  const key = await derive(password, salt, cost);
+  return ["scrypt", cost.N, cost.r, cost.p, salt.toString("base64url"), key.toString("base64url")].join("$");
 }
 
 /** Whether the password matches the stored form; false for a form it cannot read. */
@@ -33,14 +39,22 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return key.length === expected.length && timingSafeEqual(key, expected);
 }
 
-let decoy: Promise<string> | undefined;
-
-/**
- * Spends the time of one verification, so a sign-in with an unknown name takes as long as one
- * with a wrong password and does not tell which names exist.
- */
-export async function verifyNothing(password: string): Promise<false> {
-  decoy ??= hashPassword("decoy");
-  await verifyPassword(password, await decoy);
-  return false;
+/** Hashing at the server's cost, and a decoy verification at the same cost. */
+export function createPasswords(cost: PasswordCost) {
+  let decoy: Promise<string> | undefined;
+  return {
+    hash: (password: string) => hashPassword(password, cost),
+    verify: verifyPassword,
+    /**
+     * Spends the time of one verification, so a sign-in with an unknown name takes as long as one
+     * with a wrong password and does not tell which names exist.
+     */
+    async verifyNothing(password: string): Promise<false> {
+      decoy ??= hashPassword("decoy", cost);
+      await verifyPassword(password, await decoy);
+      return false;
+    },
+  };
 }
+
+export type Passwords = ReturnType<typeof createPasswords>;

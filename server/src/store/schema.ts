@@ -15,7 +15,8 @@ export interface Database {
   likes: LikesTable;
   comments: CommentsTable;
   notifications: NotificationsTable;
-  feed_versions: FeedVersionsTable;
+  versions: VersionsTable;
+  upload_claims: UploadClaimsTable;
 }
 
 export interface MetaTable {
@@ -119,10 +120,21 @@ export interface NotificationsTable {
 }
 
 /**
- * The change token of a user's main feed, moved on by every murl posted or removed by the user or
- * by someone they follow (a database trigger), and by every follow and unfollow of theirs.
+ * The change tokens: the version of a scope ("feed" …) for an id (a user …), moved on in the same
+ * transaction as every write that changes what the scope's fragment shows. No row is version 0.
  */
-export interface FeedVersionsTable {
-  user_id: number;
+export interface VersionsTable {
+  scope: string;
+  id: number;
   version: number;
+}
+
+/**
+ * The recordings each user sent lately, by the SHA-256 of their bytes: the same bytes sent again
+ * within a minute (a doubled request, a retry after a lost answer) store no second murl.
+ */
+export interface UploadClaimsTable {
+  user_id: number;
+  content_hash: string;
+  created_at: number;
 }

@@ -75,7 +75,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
  * itself moves the versions on, in the same statement as the change. A user being deleted gets no
  * new version row.
  */
-async function createFeedTriggers(db: Kysely<unknown>): Promise<void> {
+export async function createFeedTriggers(db: Kysely<unknown>): Promise<void> {
   if (onPostgres(db)) {
     const bump = (who: string) => sql`
       INSERT INTO feed_versions (user_id, version)

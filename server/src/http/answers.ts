@@ -1,0 +1,51 @@
+import type { FastifyReply, FastifyRequest } from "fastify";
+import { html, page, sendPage, sendText } from "../views/html";
+import type { Exchange } from "./endpoints";
+
+/**
+ * How an endpoint answers, refusals included: a verdict or sentence in plain text (the client's
+ * own forms, pings, polls and uploads), a fragment for a panel, or a framed page of the lightbox.
+ * A panel shows no markup of a refusal (it reads the status), so fragments refuse in plain text.
+ */
+export type AnswerForm = "text" | "fragment" | "page";
+
+export const ANSWER_FORM: Record<Exchange, AnswerForm> = {
+  ping: "text",
+  load: "fragment",
+  poll: "text",
+  form: "text",
+  upload: "text",
+  file: "text",
+  page: "page",
+  "page-form": "page",
+};
+
+/** The answer form of the request's endpoint; plain text outside the table. */
+export function answerFormOf(request: FastifyRequest): AnswerForm {
+  const endpoint = request.routeOptions.config?.endpoint;
+  return endpoint ? ANSWER_FORM[endpoint.exchange] : "text";
+}
+
+export const FAILED = "Something went wrong. Please try again.";
+export const SIGNED_OUT = "Please log in.";
+export const PAGE_TITLE = "Quorvel"; // of a framed page's refusal, unless its endpoint names another
+
+/** Sends a refusal with its one sentence in the endpoint's form. */
+export function sendRefusal(
+  reply: FastifyReply,
+  form: AnswerForm,
+  statusCode: number,
+  sentence: string,
+  title = PAGE_TITLE,
+): FastifyReply {
+  if (form === "page") return sendPage(reply, page(title, html`<p class="note">${sentence}</p>`), statusCode);
+  return sendText(reply, sentence, statusCode);
+}
+
+/** Sends the answer to a request without a valid session. */
+export function sendSignedOut(reply: FastifyReply, form: AnswerForm): FastifyReply {
+  if (form !== "page") return sendText(reply, SIGNED_OUT, 401);
+  const body = html`<h1>Please log in</h1>
+<p>Your session has ended. Close this page and log in again.</p>`;
+  return sendPage(reply, page("Please log in", body), 401);
+}

@@ -1,0 +1,130 @@
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  onSendHookHandler,
+  preHandlerHookHandler,
+} from "fastify";
+import { signedInUser } from "../plugins/sessions";
+import { clientBaseUrl } from "../plugins/static";
+import type { Scope } from "../store/versions";
+import { type Html, sendFragment, sendText } from "../views/html";
+
+/**
+ * The endpoint table: every endpoint of the client a row, from which the routes are registered.
+ * Area modules under routes/ export their rows; routes/index.ts registers them all and the server
+ * lists them as `app.endpoints`.
+ */
+
+/** What the client does with an endpoint (its exchange kinds), which also fixes how it answers. */
+export type Exchange =
+  | "ping" // empty POST: does the session hold?
+  | "load" // a fragment for a panel
+  | "poll" // POST answered with a change token
+  | "form" // the client's own form post, answered with a verdict or a sentence
+  | "upload" // multipart upload, answered with a verdict or a sentence
+  | "file" // a stored media file
+  | "page" // a framed page of the lightbox
+  | "page-form"; // the post of a framed page's form, checked against cross-site requests
+
+export type Method = "GET" | "POST";
+export type Handler = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
+export type Render = (request: FastifyRequest, reply: FastifyReply) => Promise<Html>;
+
+export interface Endpoint {
+  /** The path as the client names it, under /api. */
+  path: string;
+  methods: readonly Method[];
+  exchange: Exchange;
+  /** "session": signed-out requests get 401 in the endpoint's answer form before anything else runs. */
+  guard: "session" | "none";
+  /** Requests per address and window; a refused one gets 429. */
+  rateLimit?: { max: number; timeWindow: number };
+  /** The title of a framed page's refusals ("Quorvel" unless given). */
+  title?: string;
+  /** The page plays murls with the browser's player, so its media may come from the client's base URL. */
+  playsMedia?: boolean;
+  /** A fragment, sent as the answer of a load. */
+  render?: Render;
+  /** Answers by itself. */
+  action?: Handler;
+}
+
+declare module "fastify" {
+  interface FastifyContextConfig {
+    endpoint?: Endpoint;
+  }
+}
+
+const emptyPing: Handler = async (_request, reply) => sendText(reply, "");
+
+/** A ping of a screen: answers "" while the session holds. */
+export function ping(path: string): Endpoint {
+  return { path, methods: ["POST"], exchange: "ping", guard: "session", action: emptyPing };
+}
+
+/** A panel of a signed-in screen: its empty ping (does the session hold?) and then its load. */
+export function panel(path: string, render: Render): Endpoint[] {
+  return [ping(path), { path, methods: ["GET"], exchange: "load", guard: "session", render }];
+}
+
+/**
+ * A change poll: answers the version of the scope for the signed-in user (or for the id the
+ * request names), one cached keyed read.
+ */
+export function poll(
+  path: string,
+  scope: Scope,
+  idOf: (request: FastifyRequest) => number | null = (request) => signedInUser(request).id,
+): Endpoint {
+  return {
+    path,
+    methods: ["POST"],
+    exchange: "poll",
+    guard: "session",
+    action: async (request, reply) => {
+      const id = idOf(request);
+      const version = id === null ? 0 : await request.server.repos.versions.read(scope, id);
+      return sendText(reply, String(version));
+    },
+  };
+}
+
+// Pages that play murls with the browser's own player take their media from the base URL.
+const allowMedia: onSendHookHandler = async (request, reply) => {
+  const policy = reply.getHeader("content-security-policy");
+  if (typeof policy !== "string" || policy.includes("media-src")) return;
+  const media = new URL(clientBaseUrl(request.server, request)).origin;
+  reply.header("content-security-policy", `${policy}; media-src 'self' ${media}`);
+};
+
+/** Registers the rows as routes of this context. */
+export function registerEndpoints(
+  app: FastifyInstance,
+  rows: readonly Endpoint[],
+  checks: { csrf: preHandlerHookHandler },
+): void {
+  for (const row of rows) {
+    const { render, action } = row;
+    const handler: Handler | undefined = render
+      ? async (request, reply) => sendFragment(reply, await render(request, reply))
+      : action;
+    if (!handler || (render && row.exchange !== "load"))
+      throw new Error(`${row.path}: a load has a render function, every other row an action`);
+    const preHandler: preHandlerHookHandler[] = [];
+    if (row.guard === "session") preHandler.push(app.requireUser);
+    if (row.exchange === "page-form") preHandler.push(checks.csrf);
+    // Media are compressed already and are asked for by byte ranges, which count in the file's
+    // own bytes; an upload answers a few bytes. Neither goes through the compression.
+    const uncompressed = row.exchange === "file" || row.exchange === "upload";
+    app.route({
+      method: [...row.methods],
+      url: row.path,
+      config: { endpoint: row, ...(row.rateLimit ? { rateLimit: row.rateLimit } : {}) },
+      ...(uncompressed ? { compress: false as const } : {}),
+      preHandler,
+      ...(row.playsMedia ? { onSend: allowMedia } : {}),
+      handler,
+    });
+  }
+}

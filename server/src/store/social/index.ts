@@ -1,0 +1,24 @@
+import type { Store } from "../prepared";
+import type { Versions } from "../versions";
+import { createComments } from "./comments";
+import { createFollows } from "./follows";
+import { createLikes } from "./likes";
+import { createLists } from "./lists";
+import { createNotifications } from "./notifications";
+import { createPeople } from "./people";
+
+export * from "./types";
+
+/** The social side of the store: lists, people, follows, likes, comments and notifications. */
+export function createSocial(store: Store, versions: Versions) {
+  return {
+    lists: createLists(store, versions),
+    people: createPeople(store),
+    follows: createFollows(store, versions),
+    likes: createLikes(store),
+    comments: createComments(store),
+    notifications: createNotifications(store),
+  };
+}
+
+export type Social = ReturnType<typeof createSocial>;

@@ -1,0 +1,172 @@
+import type { Db } from "../db";
+import { preparedRead, type Store } from "../prepared";
+import type { Versions } from "../versions";
+import { type MurlItem, type MurlPage, NEWEST, PAGE_SIZE, type RankedMurl } from "./types";
+
+const murlColumns = [
+  "m.id as id",
+  "m.title as title",
+  "m.audio as audio",
+  "m.created_at as createdAt",
+  "u.id as authorId",
+  "u.username as authorName",
+] as const;
+
+/** Murls with their authors and like counts, for every list. */
+export function murlsWithAuthors(db: Db) {
+  return db
+    .selectFrom("murls as m")
+    .innerJoin("users as u", "u.id", "m.user_id")
+    .select(murlColumns)
+    .select((eb) =>
+      eb
+        .selectFrom("likes")
+        .select(eb.fn.countAll().as("n"))
+        .whereRef("likes.murl_id", "=", "m.id")
+        .as("likes"),
+    );
+}
+
+type MurlRow = Omit<MurlItem, "likes"> & { likes: unknown };
+
+export function toItem(row: MurlRow): MurlItem {
+  return { ...row, likes: Number(row.likes ?? 0) };
+}
+
+/** Which murls make up a user's list: their own and their followees' (the main feed), or the followees' only. */
+type Reach = "feed" | "stories";
+
+function listIds(db: Db, reach: Reach, userId: number, before: number, limit: number) {
+  return db
+    .selectFrom("murls")
+    .select("id")
+    .where((eb) => {
+      const followed = eb(
+        "user_id",
+        "in",
+        eb.selectFrom("follows").select("followee_id").where("follower_id", "=", userId),
+      );
+      return reach === "feed" ? eb.or([eb("user_id", "=", userId), followed]) : followed;
+    })
+    .where("id", "<", before)
+    .orderBy("id", "desc")
+    .limit(limit);
+}
+
+// A page and one more: the one more says whether a "more" link is needed.
+const PAGE_READ = PAGE_SIZE + 1;
+const FIRST_PAGES_KEPT = 10_000; // users; the oldest entry goes first
+
+function toPage(items: MurlItem[]): MurlPage {
+  return { items: items.slice(0, PAGE_SIZE), more: items.length > PAGE_SIZE };
+}
+
+/** The feeds, a user's murls, one murl, and the ranked lists of the week. */
+export function createLists(store: Store, versions: Versions) {
+  const readFeedIds = preparedRead(3, (db, [userId, before, limit]) =>
+    listIds(db, "feed", userId ?? 0, before ?? 0, limit ?? 0),
+  );
+  const readItems = preparedRead(PAGE_READ, (db, ids) =>
+    murlsWithAuthors(db).where("m.id", "in", ids).orderBy("m.id", "desc"),
+  );
+
+  /**
+   * The ids of each user's first feed page, with the feed version they were read at. Which murls a
+   * page holds changes only with the version, so a poll of an unchanged feed reads the version and
+   * the page's rows by their keys instead of gathering the murls of everyone followed. The rows
+   * themselves (titles, names, likes) are read fresh each time.
+   */
+  const firstPages = new Map<number, { version: number; ids: number[] }>();
+
+  async function firstPageIds(userId: number): Promise<number[]> {
+    // The version is read before the ids: ids read later are at least as new as the version they
+    // are kept under, never older.
+    const version = await versions.read("feed", userId);
+    const kept = firstPages.get(userId);
+    if (kept && kept.version === version) return kept.ids;
+    const ids = (await readFeedIds(store, [userId, NEWEST, PAGE_READ])).map((r) => r.id);
+    firstPages.delete(userId);
+    firstPages.set(userId, { version, ids });
+    if (firstPages.size > FIRST_PAGES_KEPT) {
+      const oldest = firstPages.keys().next().value;
+      if (oldest !== undefined) firstPages.delete(oldest);
+    }
+    return ids;
+  }
+
+  async function itemsOf(ids: number[]): Promise<MurlItem[]> {
+    if (ids.length === 0) return [];
+    const slots = ids.concat(Array(PAGE_READ - ids.length).fill(0));
+    return (await readItems(store, slots)).map(toItem);
+  }
+
+  async function ranked(counted: "likes" | "comments", since: number): Promise<RankedMurl[]> {
+    const top = await store.db
+      .selectFrom(counted)
+      .select(["murl_id", (eb) => eb.fn.countAll().as("score")])
+      .where("created_at", ">=", since)
+      .groupBy("murl_id")
+      .orderBy("score", "desc")
+      .orderBy("murl_id", "desc")
+      .limit(PAGE_SIZE)
+      .execute();
+    if (top.length === 0) return [];
+    const items = await murlsWithAuthors(store.db)
+      .where(
+        "m.id",
+        "in",
+        top.map((t) => t.murl_id),
+      )
+      .execute();
+    const byId = new Map(items.map((row) => [row.id, toItem(row)]));
+    return top.flatMap((t) => {
+      const item = byId.get(t.murl_id);
+      return item ? [{ ...item, score: Number(t.score) }] : [];
+    });
+  }
+
+  return {
+    /**
+     * The user's own murls and those of the people they follow, newest first, a page of them below
+     * the murl `before` (the first page without it).
+     */
+    async mainFeed(userId: number, before?: number): Promise<MurlPage> {
+      const ids =
+        before === undefined
+          ? await firstPageIds(userId)
+          : (await readFeedIds(store, [userId, before, PAGE_READ])).map((r) => r.id);
+      // A murl removed since its id was read is simply left out.
+      return toPage(await itemsOf(ids));
+    },
+
+    /** The murls of the people the user follows, newest first. */
+    async storiesFeed(userId: number, before = NEWEST): Promise<MurlPage> {
+      const ids = (await listIds(store.db, "stories", userId, before, PAGE_READ).execute()).map((r) => r.id);
+      return toPage(await itemsOf(ids));
+    },
+
+    /** A user's own murls, newest first. */
+    async userMurls(userId: number, before = NEWEST): Promise<MurlPage> {
+      const rows = await murlsWithAuthors(store.db)
+        .where("m.user_id", "=", userId)
+        .where("m.id", "<", before)
+        .orderBy("m.id", "desc")
+        .limit(PAGE_READ)
+        .execute();
+      return toPage(rows.map(toItem));
+    },
+
+    async findMurl(murlId: number): Promise<MurlItem | undefined> {
+      const row = await murlsWithAuthors(store.db).where("m.id", "=", murlId).executeTakeFirst();
+      return row && toItem(row);
+    },
+
+    /** The murls most liked since the given time (likes given since then), most liked first. */
+    trending: (since: number) => ranked("likes", since),
+
+    /** The murls most commented on since the given time, most comments first. */
+    mostCommented: (since: number) => ranked("comments", since),
+  };
+}
+
+export type Lists = ReturnType<typeof createLists>;

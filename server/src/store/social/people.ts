@@ -1,0 +1,110 @@
+import type { ExpressionBuilder } from "kysely";
+import type { Store } from "../prepared";
+import type { Database, UsersTable } from "../schema";
+import type { Person, Profile } from "./types";
+
+const RECENT_POSTS = 200; // suggestions look among the authors of this many newest murls
+
+/** A filter of `users as u`: those the user does not follow. */
+export function notFollowedBy(userId: number) {
+  return (eb: ExpressionBuilder<Database & { u: UsersTable }, "u">) =>
+    eb.not(
+      eb.exists(
+        eb
+          .selectFrom("follows")
+          .select("followee_id")
+          .where("follower_id", "=", userId)
+          .whereRef("followee_id", "=", "u.id"),
+      ),
+    );
+}
+
+/** People to add and the profile of a person. */
+export function createPeople(store: Store) {
+  /**
+   * People the user might add: those who posted lately, newest first, then the newest members; never
+   * the user or anyone they already follow.
+   */
+  async function suggestions(userId: number, limit: number): Promise<Person[]> {
+    const db = store.db;
+    const posters = await db
+      .selectFrom(
+        db
+          .selectFrom("murls")
+          .select(["user_id", "id"])
+          .orderBy("id", "desc")
+          .limit(RECENT_POSTS)
+          .as("recent"),
+      )
+      .innerJoin("users as u", "u.id", "recent.user_id")
+      .select(["u.id as id", "u.username as username", (eb) => eb.fn.max("recent.id").as("last")])
+      .where("u.id", "<>", userId)
+      .where(notFollowedBy(userId))
+      .groupBy(["u.id", "u.username"])
+      .orderBy("last", "desc")
+      .limit(limit)
+      .execute();
+    const people: Person[] = posters.map((p) => ({ id: p.id, username: p.username }));
+    if (people.length < limit) {
+      const newest = await db
+        .selectFrom("users as u")
+        .select(["u.id as id", "u.username as username"])
+        .where("u.id", "<>", userId)
+        .where(notFollowedBy(userId))
+        .orderBy("u.id", "desc")
+        .limit(limit)
+        .execute();
+      const seen = new Set(people.map((p) => p.id));
+      for (const p of newest) if (people.length < limit && !seen.has(p.id)) people.push(p);
+    }
+    return people;
+  }
+
+  async function findProfile(viewerId: number, userId: number): Promise<Profile | undefined> {
+    const db = store.db;
+    const row = await db
+      .selectFrom("users as u")
+      .select(["u.id as id", "u.username as username"])
+      .select((eb) => [
+        eb
+          .selectFrom("murls")
+          .select(eb.fn.countAll().as("n"))
+          .whereRef("murls.user_id", "=", "u.id")
+          .as("murls"),
+        eb
+          .selectFrom("follows")
+          .select(eb.fn.countAll().as("n"))
+          .whereRef("follows.followee_id", "=", "u.id")
+          .as("followers"),
+        eb
+          .selectFrom("follows")
+          .select(eb.fn.countAll().as("n"))
+          .whereRef("follows.follower_id", "=", "u.id")
+          .as("following"),
+        eb
+          .exists(
+            eb
+              .selectFrom("follows")
+              .select("follower_id")
+              .where("follows.follower_id", "=", viewerId)
+              .whereRef("follows.followee_id", "=", "u.id"),
+          )
+          .as("followed"),
+      ])
+      .where("u.id", "=", userId)
+      .executeTakeFirst();
+    if (!row) return undefined;
+    return {
+      id: row.id,
+      username: row.username,
+      murls: Number(row.murls ?? 0),
+      followers: Number(row.followers ?? 0),
+      following: Number(row.following ?? 0),
+      followed: Boolean(row.followed),
+    };
+  }
+
+  return { suggestions, findProfile };
+}
+
+export type People = ReturnType<typeof createPeople>;

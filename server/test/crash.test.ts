@@ -1,0 +1,205 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import SQLite from "better-sqlite3";
+import { afterAll, expect, it } from "vitest";
+import { freshApp, postedMurl, signUp } from "./helpers";
+
+const KILLS = 20;
+const UPLOADS = 8; // in flight at each kill
+const REPO = resolve(import.meta.dirname, "..", "..");
+const VOICE = readFileSync(join(import.meta.dirname, "fixtures", "voice.mp3"));
+const FORM = { "content-type": "application/x-www-form-urlencoded; charset=UTF-8" };
+
+const dataDir = mkdtempSync(join(tmpdir(), "quorvel-crash-"));
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+function freePort(): Promise<number> {
+  return new Promise((done) => {
+    const probe = createServer().listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => done(port));
+    });
+  });
+}
+
+/** The real server as `npm start` runs it, in a process of its own, ready once it answers. */
+async function startServer(port: number): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ["--import", "tsx", join(REPO, "server", "src", "main.ts")], {
+    cwd: REPO,
+    env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir, LOG_LEVEL: "silent" },
+    stdio: "ignore",
+  });
+  for (let i = 0; i < 200; i++) {
+    const up = await fetch(`http://127.0.0.1:${port}/api/check.php`, { method: "POST" }).then(
+      () => true,
+      () => false,
+    );
+    if (up) return child;
+    if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error("the server did not start");
+}
+
+function killed(child: ChildProcess): Promise<void> {
+  return new Promise((done) => {
+    if (child.exitCode !== null || child.signalCode !== null) return done();
+    child.once("exit", () => done());
+    child.kill("SIGKILL");
+  });
+}
+
+/** A recording of its own bytes each time (a few bytes of tag after the frames), sent in slices. */
+function upload(api: string, cookie: string, sliceMs: number): Promise<unknown> {
+  const file = Buffer.concat([VOICE, Buffer.from("TAG"), randomBytes(125)]);
+  const boundary = `----crash${randomBytes(8).toString("hex")}`;
+  const body = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="content"\r\n\r\ncrash\r\n`),
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="myRecording100.mp3"\r\n` +
+        "Content-Type: audio/mp3\r\n\r\n",
+    ),
+    file,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  const slices = 4;
+  const stream = new ReadableStream<Uint8Array>({
+    async start(controller) {
+      for (let i = 0; i < slices; i++) {
+        controller.enqueue(body.subarray((i * body.length) / slices, ((i + 1) * body.length) / slices));
+        await new Promise((r) => setTimeout(r, sliceMs));
+      }
+      controller.close();
+    },
+  });
+  return fetch(`${api}editaudio.php`, {
+    method: "POST",
+    headers: { cookie, "content-type": `multipart/form-data; boundary=${boundary}` },
+    body: stream,
+    duplex: "half",
+  } as RequestInit).catch(() => null);
+}
+
+/** Files of the media folder that rows name, and those no row names. */
+function mediaState() {
+  const db = new SQLite(join(dataDir, "quorvel.sqlite"), { readonly: true });
+  try {
+    const named = new Set(
+      (
+        db.prepare("SELECT audio FROM murls UNION ALL SELECT audio FROM profile_murls").all() as {
+          audio: string;
+        }[]
+      ).map((r) => r.audio),
+    );
+    const files = readdirSync(join(dataDir, "media"));
+    return {
+      rows: named.size,
+      missing: [...named].filter((name) => !existsSync(join(dataDir, "media", name))),
+      orphans: files.filter((name) => !named.has(name)),
+      integrity: db.pragma("integrity_check", { simple: true }),
+    };
+  } finally {
+    db.close();
+  }
+}
+
+it(
+  `leaves every upload whole or gone after ${KILLS} kills with uploads in flight`,
+  async () => {
+    const port = await freePort();
+    const api = `http://127.0.0.1:${port}/api/`;
+    let server = await startServer(port);
+    const credentials = "&password=crash%20pass%201&username=crasher";
+    await fetch(`${api}join.php`, {
+      method: "POST",
+      headers: FORM,
+      body: `${credentials}&email=c%40crash.test`,
+    });
+    const signIn = await fetch(`${api}check2.php`, { method: "POST", headers: FORM, body: credentials });
+    const cookie = signIn.headers
+      .getSetCookie()
+      .map((c) => c.split(";")[0])
+      .join("; ");
+    let leftBehind = 0; // files a kill caught between arriving and being stored
+    try {
+      for (let kill = 0; kill < KILLS; kill++) {
+        // Uploads at every stage when the kill comes: arriving, written, being stored.
+        for (let i = 0; i < UPLOADS; i++) void upload(api, cookie, 2 + ((kill + i) % 4) * 8);
+        await new Promise((r) => setTimeout(r, 10 + ((kill * 7) % 40)));
+        await killed(server);
+        leftBehind += readdirSync(join(dataDir, "media")).filter((f) => /^(tmp|pend)-/.test(f)).length;
+        server = await startServer(port);
+        const state = mediaState();
+        expect(state, `after kill ${kill + 1}`).toEqual({
+          rows: state.rows,
+          missing: [],
+          orphans: [],
+          integrity: "ok",
+        });
+      }
+      expect(mediaState().rows).toBeGreaterThan(0);
+      expect(leftBehind).toBeGreaterThan(0);
+    } finally {
+      await killed(server);
+    }
+  },
+  KILLS * 10_000,
+);
+
+it("settles at start what a stopped server left in the media folder, and only that", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "quorvel-settle-"));
+  try {
+    let app = await freshApp({ dataDir: dir });
+    await signUp(app, "settler");
+    const [user] = await app.db.selectFrom("users").select("id").execute();
+    const media = join(dir, "media");
+    const stored = ["AAAAAAAAAAAAAAAAAAAAAA.mp3", "BBBBBBBBBBBBBBBBBBBBBB.mp3"];
+    for (const name of stored) {
+      writeFileSync(join(media, name), VOICE);
+      await postedMurl(app, {
+        userId: user?.id ?? 0,
+        title: name,
+        audio: name,
+        mime: "audio/mpeg",
+        durationMs: 1000,
+        photoId: null,
+        now: Date.now(),
+      });
+    }
+    await app.close();
+
+    const dead = 2 ** 22 + 17; // above any pid this machine hands out
+    const live = process.ppid;
+    renameSync(join(media, stored[1] ?? ""), join(media, `pend-${dead}-${stored[1]}`)); // row in, name not yet
+    const left = {
+      [`pend-${dead}-CCCCCCCCCCCCCCCCCCCCCC.mp3`]: "gone", // killed before its row
+      [`tmp-${dead}-DDDDDDDDDDDDDDDDDDDDDD`]: "gone", // killed while arriving
+      "EEEEEEEEEEEEEEEEEEEEEE.mp3": "gone", // no row names it
+      [`tmp-${live}-FFFFFFFFFFFFFFFFFFFFFF`]: "kept", // another server's upload, still arriving
+      "notes.txt": "kept", // not a name the server gives
+    };
+    for (const file of Object.keys(left)) writeFileSync(join(media, file), VOICE);
+
+    app = await freshApp({ dataDir: dir });
+    await app.close();
+    const expected = [
+      ...stored,
+      ...Object.entries(left).flatMap(([f, fate]) => (fate === "kept" ? [f] : [])),
+    ];
+    expect(readdirSync(media).sort()).toEqual(expected.sort());
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

@@ -1,0 +1,45 @@
+import { afterAll, describe, expect, it } from "vitest";
+import { freshApp } from "./helpers";
+
+const app = await freshApp();
+afterAll(() => app.close());
+
+const TYPES = { text: "text/plain; charset=utf-8", page: "text/html; charset=utf-8" };
+
+// Each exchange kind refuses in its own form: framed pages as a page, everything else as text.
+const refusalType = (exchange: string) => (exchange.startsWith("page") ? TYPES.page : TYPES.text);
+
+describe("the endpoint table", () => {
+  const signedIn = app.endpoints
+    .filter((row) => row.guard === "session")
+    .flatMap((row) =>
+      row.methods.map((method) => [method, row.path.replace(":name", "x.mp3"), row.exchange]),
+    );
+
+  it("lists the signed-in endpoints of every area", () => {
+    const paths = new Set(signedIn.map(([, path]) => path));
+    for (const path of [
+      "/info2.php",
+      "/faculty.php",
+      "/tfoto.php",
+      "/editaudio.php",
+      "/like.php",
+      "/more.php",
+    ])
+      expect(paths).toContain(path);
+  });
+
+  it.each(signedIn)("%s %s answers 401 without a session", async (method, path, exchange) => {
+    const res = await app.inject({
+      method: method as "GET" | "POST",
+      url: `/api${path}`,
+      payload: "csrf=x",
+      headers: {
+        "content-type": "application/x-www-form-urlencoded",
+        cookie: "quorvel_sid=x; quorvel_csrf=x",
+      },
+    });
+    expect(res.statusCode).toBe(401);
+    expect(res.headers["content-type"]).toBe(refusalType(exchange ?? ""));
+  });
+});
