@@ -1,9 +1,8 @@
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SCREEN_NAMES, type ScreenName } from "../app/shell/catalogue";
+import type { ScreenName } from "../app/shell/catalogue";
 import { launchBrowser, phonePage, type RunningServer, startServer } from "./harness";
+import { signedInWithMurls, TOUR } from "./tour";
 
 // Portrait and landscape of a small and a common phone.
 const VIEWPORTS = [
@@ -140,45 +139,28 @@ function faultsOfPage(): Fault[] {
 let server: RunningServer;
 let browser: Browser;
 let page: Page;
+let signIn: () => Promise<void>;
 
 beforeAll(async () => {
   server = await startServer();
   browser = await launchBrowser();
   page = await phonePage(browser);
-  await signUpWithMurls(page);
+  signIn = await signedInWithMurls(page, server.url, "layout.checker", [
+    "Morning at the harbourfront, gulls",
+    "Averyveryverylongwordwithoutspaces",
+  ]);
 });
 afterAll(async () => {
   await browser?.close();
   await server?.close();
 });
 
-/** A signed-in user with two murls of long titles, so the feeds have items to lay out. */
-async function signUpWithMurls(p: Page): Promise<void> {
-  const form = { "content-type": "application/x-www-form-urlencoded" };
-  await p.request.post(`${server.url}/api/join.php`, {
-    data: "&password=wide+and+narrow+1&username=layout.checker&email=layout%40example.test&register=x",
-    headers: form,
-  });
-  await p.request.post(`${server.url}/api/check2.php`, {
-    data: "&password=wide+and+narrow+1&username=layout.checker",
-    headers: form,
-  });
-  const voice = readFileSync(join(import.meta.dirname, "..", "server", "test", "fixtures", "voice.mp3"));
-  for (const title of ["Morning at the harbourfront, gulls", "Averyveryverylongwordwithoutspaces"]) {
-    await p.request.post(`${server.url}/api/editaudio.php`, {
-      multipart: {
-        content: title,
-        file: { name: "myRecording100.mp3", mimeType: "audio/mp3", buffer: voice },
-      },
-    });
-  }
-}
-
 describe.each(VIEWPORTS)("at $width x $height", (viewport) => {
   it("every screen keeps its controls in reach and its text in its boxes", async () => {
     await page.setViewportSize(viewport);
+    await signIn();
     const found: Record<string, string[]> = {};
-    for (const name of SCREEN_NAMES) {
+    for (const name of TOUR) {
       if (STILL_TO_MEND[name] !== undefined) continue;
       await page.goto(`${server.url}/${name}.html`);
       await page.waitForLoadState("networkidle", { timeout: 3000 }).catch(() => {});

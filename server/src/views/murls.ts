@@ -68,15 +68,23 @@ function picture(inFrame: boolean, size = 40): Html {
   return html`<img src="${src}" alt="" width="${size}" height="${size}">`;
 }
 
+const UNTITLED = "Untitled murl";
+
+/** Which murl a control acts on, for its name: a list has many controls that look the same. */
+function murlName(item: MurlItem): string {
+  return `${item.title || UNTITLED} by ${item.authorName}`;
+}
+
 function controls(item: MurlItem, where: Where): Html {
   const url = where.mediaUrl(item.audio);
+  const name = murlName(item);
   if (where.inFrame) {
-    return html`<audio class="murl-controls" controls preload="none" src="${url}"></audio>`;
+    return html`<audio class="murl-controls" controls preload="none" src="${url}" aria-label="${name}"></audio>`;
   }
   return html`<div class="murl-controls">
-<button type="button" data-action="playAudio" data-args='${JSON.stringify([url])}' aria-label="Play">&#9654;</button>
-<button type="button" data-action="pauseAudio" aria-label="Pause">&#10074;&#10074;</button>
-<button type="button" data-action="stopAudio" aria-label="Stop">&#9632;</button>
+<button type="button" data-action="playAudio" data-args='${JSON.stringify([url])}' aria-label="Play ${name}">&#9654;</button>
+<button type="button" data-action="pauseAudio" aria-label="Pause ${name}">&#10074;&#10074;</button>
+<button type="button" data-action="stopAudio" aria-label="Stop ${name}">&#9632;</button>
 </div>`;
 }
 
@@ -86,16 +94,17 @@ function controls(item: MurlItem, where: Where): Html {
  */
 export function murlItem(item: MurlItem, where: Where, note?: string): Html {
   const popup = where.inFrame ? "" : "popup-link ";
+  const likes = count(item.likes, "like", "likes");
   return html`<article class="murl-item" id="murl-${item.id}">
 <header>
 <a class="${popup}murl-author" href="${where.pageUrl(authorPage(item.authorId))}">${picture(where.inFrame)}<span>${item.authorName}</span></a>
 <time class="murl-age" datetime="${new Date(item.createdAt).toISOString()}">${age(item.createdAt, where.now)}</time>
 </header>
-<h3 class="murl-title">${item.title || "Untitled murl"}</h3>
+<h3 class="murl-title">${item.title || UNTITLED}</h3>
 ${note && html`<p class="murl-note">${note}</p>`}
 <p class="murl-social">
-<a class="${popup}murl-likes" href="${where.pageUrl(`like.php?murl=${item.id}`)}">${count(item.likes, "like", "likes")}</a>
-<a class="${popup}murl-comments" href="${where.pageUrl(`comment.php?murl=${item.id}`)}">Comment</a>
+<a class="${popup}murl-likes" href="${where.pageUrl(`like.php?murl=${item.id}`)}" aria-label="${likes} of ${murlName(item)}">${likes}</a>
+<a class="${popup}murl-comments" href="${where.pageUrl(`comment.php?murl=${item.id}`)}" aria-label="Comment on ${murlName(item)}">Comment</a>
 </p>
 ${controls(item, where)}
 </article>
@@ -146,7 +155,7 @@ export function peopleToFollow(people: Person[], where: Where): Html {
 ${people.map(
   (p) => html`<li class="person">
 <a class="popup-link person-link" href="${where.pageUrl(authorPage(p.id))}">${picture(false)}<span>${p.username}</span></a>
-<a class="popup-link person-follow" href="${where.pageUrl(authorPage(p.id))}">Follow</a>
+<a class="popup-link person-follow" href="${where.pageUrl(authorPage(p.id))}" aria-label="Follow ${p.username}">Follow</a>
 </li>`,
 )}
 </ul>
