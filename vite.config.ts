@@ -70,7 +70,7 @@ function precompress(): Plugin {
 }
 
 const SERVICE_WORKER = fileURLToPath(new URL("app/shell/offline-worker.ts", import.meta.url));
-const VERBATIM = ["images", "svg-loaders", "config.js"];
+const VERBATIM = ["images", "svg-loaders", "smiley", "config.js"];
 
 /**
  * Builds the service worker as `sw.js` at the web root (its scope is the whole client) and writes

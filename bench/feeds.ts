@@ -194,6 +194,7 @@ async function main(): Promise<void> {
       const verdict = ratio >= GOALS[name] ? "meets" : "misses";
       console.log(`${name}.php / bare: ${ratio.toFixed(2)} (${verdict} the goal of ${GOALS[name]})`);
     }
+    await (await import("./feeds-lists")).benchLists({ measure, base, cookie, common, bareRps, dataDir });
   } finally {
     for (const child of children) child.kill();
     rmSync(dataDir, { recursive: true, force: true });

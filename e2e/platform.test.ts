@@ -254,7 +254,8 @@ describe("the browser's device port in Chromium", () => {
   });
 
   it.each([
-    { source: "camera", quality: 90, capture: "environment", size: [400, 300] },
+    // The edit step crops the largest centred square, then the square is scaled to fit.
+    { source: "camera", quality: 90, capture: "environment", size: [400, 400] },
     { source: "savedPhotoAlbum", quality: 90, capture: null, size: [400, 300] },
     { source: "photoLibrary", quality: 20, capture: null, size: [400, 300] },
   ] as const)(
@@ -282,11 +283,30 @@ describe("the browser's device port in Chromium", () => {
       const fileChooser = await chooser;
       expect(await fileChooser.element().getAttribute("capture")).toBe(capture);
       await fileChooser.setFiles({ name: "photo.png", mimeType: "image/png", buffer: Buffer.from(png) });
+      if (source === "camera") await page.locator(".crop-dialog button", { hasText: "Use" }).click();
       const picture = await answer;
       expect([picture.width, picture.height]).toEqual(size);
       pictureBytes.set(quality, picture.bytes ?? 0);
     },
   );
+
+  it("answers a cancel of the edit step as the camera's cancel", async () => {
+    const png = await page.evaluate(async () => {
+      const canvas = new OffscreenCanvas(300, 200);
+      canvas.getContext("2d")?.fillRect(0, 0, 300, 200);
+      return [...new Uint8Array(await (await canvas.convertToBlob({ type: "image/png" })).arrayBuffer())];
+    });
+    const chooser = page.waitForEvent("filechooser");
+    const answer = host((h, o: CameraOptions) => h.picture(o), {
+      quality: 20,
+      allowEdit: true,
+      source: "camera",
+    });
+    await (await chooser).setFiles({ name: "photo.png", mimeType: "image/png", buffer: Buffer.from(png) });
+    await page.locator(".crop-dialog button", { hasText: "Cancel" }).click();
+    expect(await answer).toEqual({ error: "No Image Selected" });
+    expect(await page.locator(".crop-dialog").count()).toBe(0);
+  });
 
   it("encodes pictures smaller at lower quality", () => {
     expect(pictureBytes.get(20)).toBeLessThan(pictureBytes.get(90) ?? 0);

@@ -1,3 +1,4 @@
 import { startScreen } from "../shell/screen";
+import { setupFriends } from "./lists";
 
-startScreen("friends");
+startScreen("friends", setupFriends);

@@ -1,3 +1,4 @@
 import { startScreen } from "../shell/screen";
+import { setupFriends2 } from "./lists";
 
-startScreen("friends2");
+startScreen("friends2", setupFriends2);

@@ -1,3 +1,4 @@
 import { startScreen } from "../shell/screen";
+import { setupHomepost } from "./composer";
 
-startScreen("homepost");
+startScreen("homepost", setupHomepost);

@@ -1,3 +1,4 @@
 import { startScreen } from "../shell/screen";
+import { setupInfo } from "./lists";
 
-startScreen("info");
+startScreen("info", setupInfo);

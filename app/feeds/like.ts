@@ -1,3 +1,4 @@
 import { startScreen } from "../shell/screen";
+import { setupLike } from "./lists";
 
-startScreen("like");
+startScreen("like", setupLike);

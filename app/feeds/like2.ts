@@ -1,3 +1,4 @@
 import { startScreen } from "../shell/screen";
+import { setupLike2 } from "./lists";
 
-startScreen("like2");
+startScreen("like2", setupLike2);

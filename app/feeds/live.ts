@@ -1,3 +1,4 @@
 import { startScreen } from "../shell/screen";
+import { setupLive } from "./lists";
 
-startScreen("live");
+startScreen("live", setupLive);

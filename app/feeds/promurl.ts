@@ -1,3 +1,4 @@
 import { startScreen } from "../shell/screen";
+import { setupPromurl } from "./lists";
 
-startScreen("promurl");
+startScreen("promurl", setupPromurl);

@@ -1,3 +1,4 @@
 import { startScreen } from "../shell/screen";
+import { setupCapture } from "./capture";
 
-startScreen("camera");
+startScreen("camera", (screen) => setupCapture(screen, "camera"));

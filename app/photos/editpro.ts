@@ -1,3 +1,4 @@
 import { startScreen } from "../shell/screen";
+import { setupEditpro } from "./profiles";
 
-startScreen("editpro");
+startScreen("editpro", setupEditpro);

@@ -1,3 +1,4 @@
 import { startScreen } from "../shell/screen";
+import { setupGallery } from "./galleries";
 
-startScreen("foto");
+startScreen("foto", (screen) => setupGallery(screen, "foto"));

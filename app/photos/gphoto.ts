@@ -1,3 +1,4 @@
 import { startScreen } from "../shell/screen";
+import { setupCapture } from "./capture";
 
-startScreen("gphoto");
+startScreen("gphoto", (screen) => setupCapture(screen, "gphoto"));

@@ -1,3 +1,4 @@
 import { startScreen } from "../shell/screen";
+import { setupProfile } from "./profiles";
 
-startScreen("profile");
+startScreen("profile", setupProfile);

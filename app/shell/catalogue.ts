@@ -40,6 +40,8 @@ export const SCREEN_NAMES = [
   "camera",
   "gphoto",
   "foto",
+  // The photos of the people the user follows, behind the forward arrow of the photo list.
+  "pfoto",
   "profile",
   "editpro",
 ] as const;
@@ -74,6 +76,7 @@ export const LIGHTBOX: Partial<Record<ScreenName, LightboxVariant>> = {
   explore: "scroll",
   forgot: "scroll",
   foto: "scroll",
+  pfoto: "scroll",
   friends: "scroll",
   friends2: "scroll",
   home4: "scroll",

@@ -4,11 +4,13 @@ import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance } from "fastify";
 import type { DestinationStream } from "pino";
 import type { Settings } from "./config";
+import { clientKey } from "./http/client-key";
 import type { Endpoint } from "./http/endpoints";
 import mail from "./mail";
 import database from "./plugins/database";
 import errors from "./plugins/errors";
 import repositories from "./plugins/repositories";
+import requestGuard from "./plugins/request-guard";
 import sessions from "./plugins/sessions";
 import staticFiles from "./plugins/static";
 import api, { endpoints } from "./routes/index";
@@ -46,6 +48,7 @@ export async function buildApp(settings: Settings, logStream?: DestinationStream
   app.addHook("onRequest", async (_request, reply) => {
     reply.header("x-content-type-options", "nosniff");
   });
+<<<<<<< HEAD
   // Fragments, pages and text answers go out compressed from a size on where it pays; the
   // built client's files mostly come precompressed (see the static plugin), and the media and
   // upload endpoints are left out (see the endpoint table). Request bodies are taken only as
@@ -55,6 +58,9 @@ export async function buildApp(settings: Settings, logStream?: DestinationStream
     encodings: ["br", "gzip"],
     globalDecompression: false,
   });
+=======
+  await app.register(requestGuard);
+>>>>>>> main
   await app.register(database);
   await app.register(repositories);
   await app.register(errors);
@@ -62,6 +68,7 @@ export async function buildApp(settings: Settings, logStream?: DestinationStream
   // Limits are set per route (`config: { rateLimit }`); a refused request gets 429.
   await app.register(rateLimit, {
     global: false,
+    keyGenerator: (request) => clientKey(request.ip),
     errorResponseBuilder: () => ({ statusCode: 429, message: "Too many tries. Please wait a few minutes." }),
   });
   // Sessions before the pages: `/` picks its screen by the session.

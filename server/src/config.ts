@@ -28,6 +28,8 @@ export interface Settings {
   mailFrom: string;
   /** Largest accepted upload body, in bytes. */
   uploadLimitBytes: number;
+  /** Largest accepted photo, in bytes (photos come larger than recordings). */
+  photoLimitBytes: number;
   /** A session unused for this long ends, in milliseconds. */
   sessionIdleMs: number;
   /** A session ends this long after sign-in whatever its use, in milliseconds. */
@@ -36,6 +38,12 @@ export interface Settings {
   trustProxy: boolean;
   /** Log level of pino. */
   logLevel: string;
+  /**
+   * How long a write waits for another process's write lock on SQLite, in milliseconds. The driver
+   * is synchronous, so the wait holds every other request of this process: it stays short, and a
+   * write that still finds the lock taken answers 503 with Retry-After.
+   */
+  dbBusyTimeoutMs: number;
   /** scrypt's cost for new password hashes; tests lower it, production keeps the default. */
   passwordCost: PasswordCost;
 }
@@ -65,10 +73,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     smtpUrl: env.SMTP_URL || "",
     mailFrom: env.MAIL_FROM || "Quorvel <no-reply@localhost>",
     uploadLimitBytes: int(env.UPLOAD_LIMIT_BYTES, 5 * 1024 * 1024),
+    photoLimitBytes: int(env.PHOTO_LIMIT_BYTES, 8 * 1024 * 1024),
     sessionIdleMs: int(env.SESSION_IDLE_MS, 14 * 24 * 60 * MINUTE_MS),
     sessionAbsoluteMs: int(env.SESSION_ABSOLUTE_MS, 90 * 24 * 60 * MINUTE_MS),
     trustProxy: env.TRUST_PROXY === "1" || env.TRUST_PROXY === "true",
     logLevel: env.LOG_LEVEL || "info",
+    dbBusyTimeoutMs: int(env.DB_BUSY_TIMEOUT_MS, 50),
     passwordCost: PASSWORD_COST,
   };
 }

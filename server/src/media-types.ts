@@ -1,7 +1,7 @@
 /** The types of media the server accepts, and the names it gives stored files. */
 import { fileTypeFromBuffer } from "file-type";
 
-export type UploadKind = "audio" | "image";
+export type UploadKind = "audio" | "image" | "photo";
 
 /** How an accepted file is stored and served: the extension of its name and its content type. */
 export interface MediaType {
@@ -23,6 +23,8 @@ const ACCEPTED: Record<UploadKind, Record<string, MediaType>> = {
   // The phone's own recorders write MP4/M4A, AAC, Ogg or WebM; the web client writes MP3.
   audio: { mp3: MP3, aac: AAC, m4a: M4A, mp4: M4A, ogg: OGG, oga: OGG, opus: OGG, webm: WEBM },
   image: { jpg: JPEG, png: PNG, webp: WEBP },
+  // The camera screens send JPEG, whatever the picture was before.
+  photo: { jpg: JPEG },
 };
 
 const BY_EXT = new Map(

@@ -30,7 +30,7 @@ describe("accounts", async () => {
   beforeAll(async () => {
     expect((await join(app, "right horse", "Alice_01", "alice@example.test")).statusCode).toBe(200);
     // The client's own encoding of a password holding form syntax.
-    expect((await join(app, "a&b=c+%", "bob.b-b", "bob@example.test")).statusCode).toBe(200);
+    expect((await join(app, "a&b=c+%&d=e", "bob.b-b", "bob@example.test")).statusCode).toBe(200);
   });
 
   it.each([
@@ -105,6 +105,14 @@ describe("accounts", async () => {
       "Please enter a valid e-mail address.",
     ],
     ["an address list", "pw", "dave", "d,e@example.test", 400, "Please enter a valid e-mail address."],
+    [
+      "a password of 7 characters",
+      "seven c",
+      "dave",
+      "dave@example.test",
+      400,
+      "A password has at least 8 characters.",
+    ],
   ])(
     "join.php refuses %s with a 4xx and one sentence",
     async (_case, password, username, email, code, sentence) => {
@@ -118,19 +126,19 @@ describe("accounts", async () => {
   );
 
   it("join.php creates an account without signing it in", async () => {
-    const res = await join(app, "pw", "erin", "Erin@Example.test");
+    const res = await join(app, "pw enough", "erin", "Erin@Example.test");
     expect(res.statusCode).toBe(200);
     expect(res.cookies).toEqual([]);
     expect((await postForm(app, "/api/check.php", "username=ERIN")).body).toBe(
       "This username is already taken.",
     );
-    expect((await signIn(app, "pw", "erin")).body).toBe("OK");
+    expect((await signIn(app, "pw enough", "erin")).body).toBe("OK");
   });
 
   it.each([
     ["the right pair", "&password=right+horse&username=Alice_01", "OK"],
     ["the name in another case", "&password=right+horse&username=alice_01", "OK"],
-    ["a password with form syntax", "&password=a%26b%3Dc%2B%25&username=bob.b-b", "OK"],
+    ["a password with form syntax", "&password=a%26b%3Dc%2B%25%26d%3De&username=bob.b-b", "OK"],
     ["a wrong password", "&password=right+horsE&username=Alice_01", "Wrong username or password."],
     ["an empty password", "&password=&username=Alice_01", "Wrong username or password."],
     ["an unknown name", "&password=right+horse&username=Alice_02", "Wrong username or password."],
@@ -142,7 +150,7 @@ describe("accounts", async () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers["content-type"]).toBe(TEXT);
     expect(res.body).toBe(verdict);
-    expect(res.cookies.length).toBe(verdict === "OK" ? 1 : 0);
+    expect(res.cookies.filter((c) => c.name === "quorvel_sid").length).toBe(verdict === "OK" ? 1 : 0);
   });
 
   it("keeps the session in an HttpOnly, SameSite=Lax cookie of at least 128 random bits", async () => {
@@ -180,7 +188,7 @@ describe("accounts", async () => {
 
   it("tells two signed-in users apart by their cookies alone", async () => {
     const alice = cookieHeader(await signIn(app, "right horse", "Alice_01"));
-    const bob = cookieHeader(await signIn(app, "a&b=c+%", "bob.b-b"));
+    const bob = cookieHeader(await signIn(app, "a&b=c+%&d=e", "bob.b-b"));
     await app.inject({ method: "POST", url: "/api/logout.php", headers: { cookie: alice } });
     expect((await ping(app, "/api/info2.php", alice)).statusCode).toBe(401);
     expect((await ping(app, "/api/info2.php", bob)).statusCode).toBe(200);
@@ -245,13 +253,15 @@ describe("the password cost", () => {
 });
 
 describe("rate limits", () => {
+  // Each try under another name: the per-name back-off is not what this counts.
   it.each([
-    ["check2.php", "&password=wrong&username=nobody", 20],
-    ["join.php", "&password=&username=&email=&register=", 20],
-  ])("%s answers 429 once its limit is spent", async (path, body, max) => {
+    ["check2.php", (i: number) => `&password=wrong&username=nobody${i}`, 20],
+    ["join.php", () => "&password=&username=&email=&register=", 20],
+  ])("%s answers 429 once its limit is spent", async (path, bodyOf, max) => {
     const app = await freshApp();
     for (let i = 0; i < max; i++)
-      expect((await postForm(app, `/api/${path}`, body)).statusCode).not.toBe(429);
+      expect((await postForm(app, `/api/${path}`, bodyOf(i))).statusCode).not.toBe(429);
+    const body = bodyOf(max);
     const refused = await postForm(app, `/api/${path}`, body);
     expect(refused.statusCode).toBe(429);
     expect(refused.headers["content-type"]).toBe(TEXT);

@@ -133,6 +133,7 @@ describe("password reset", () => {
   it.each([
     ["two different passwords", "one password", "another password", "The two passwords differ."],
     ["an empty password", "", "", "Please enter a new password."],
+    ["a password of 7 characters", "seven c", "seven c", "A password has at least 8 characters."],
   ])("refuses %s and keeps the link usable", async (_case, password, password2, note) => {
     await askForLink(app, "Henry");
     const token = tokenOf(await mailedLink(app, dataDir));

@@ -24,4 +24,16 @@ describe("native camera over the camera plugin", () => {
     request?.ok("/9j/4AAQ");
     expect(got).toHaveBeenCalledWith("/9j/4AAQ");
   });
+
+  it("hands on the camera's cancel or failure message as it stands", () => {
+    const b = bridge();
+    const failed = vi.fn();
+    createNativeCamera(b.win).getPicture(() => {}, failed, {
+      quality: 30,
+      allowEdit: false,
+      source: "savedPhotoAlbum",
+    });
+    b.pictures[0]?.err("No Image Selected");
+    expect(failed).toHaveBeenCalledWith("No Image Selected");
+  });
 });

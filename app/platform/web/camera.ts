@@ -1,16 +1,21 @@
 import type { Camera, CameraOptions } from "../definitions";
+import { chooseSquare } from "./crop";
 
 export const CAMERA_NOT_AVAILABLE = "The camera is not available in this browser";
 const CANCELLED = "No Image Selected"; // what the phones' camera answers on cancel
+export const MAX_SIDE_PX = 1600; // longest side of a picture handed on: enough for any phone screen
 
-/** The size a picture is drawn at: scaled down to fit the targets, proportions kept, never up. */
+/**
+ * The size a picture is drawn at: scaled down to fit the targets and MAX_SIDE_PX, proportions kept,
+ * never up.
+ */
 export function fittedSize(
   width: number,
   height: number,
   targetWidth?: number,
   targetHeight?: number,
 ): { width: number; height: number } {
-  const limits = [1];
+  const limits = [1, MAX_SIDE_PX / Math.max(width, height)];
   if (targetWidth && targetWidth > 0) limits.push(targetWidth / width);
   if (targetHeight && targetHeight > 0) limits.push(targetHeight / height);
   const scale = Math.min(...limits);
@@ -21,13 +26,19 @@ async function toBase64Jpeg(file: Blob, options: CameraOptions, doc: Document): 
   // createImageBitmap turns the photo upright from its orientation tag, as the phones' camera does.
   const bitmap = await createImageBitmap(file);
   try {
-    const size = fittedSize(bitmap.width, bitmap.height, options.targetWidth, options.targetHeight);
+    let region = { x: 0, y: 0, width: bitmap.width, height: bitmap.height };
+    if (options.allowEdit) {
+      const square = await chooseSquare(bitmap, doc);
+      if (square === null) throw new Error(CANCELLED); // the camera's cancel result
+      region = { x: square.x, y: square.y, width: square.size, height: square.size };
+    }
+    const size = fittedSize(region.width, region.height, options.targetWidth, options.targetHeight);
     const canvas = doc.createElement("canvas");
     canvas.width = size.width;
     canvas.height = size.height;
     const context = canvas.getContext("2d");
     if (!context) throw new Error(CAMERA_NOT_AVAILABLE);
-    context.drawImage(bitmap, 0, 0, size.width, size.height);
+    context.drawImage(bitmap, region.x, region.y, region.width, region.height, 0, 0, size.width, size.height);
     const quality = Math.min(100, Math.max(0, options.quality)) / 100;
     const url = canvas.toDataURL("image/jpeg", quality);
     const comma = url.indexOf(",");
@@ -40,8 +51,8 @@ async function toBase64Jpeg(file: Blob, options: CameraOptions, doc: Document): 
 
 /**
  * The camera of a browser: a file input (with `capture` for a new photo, without for the album),
- * the picture then scaled and re-encoded to JPEG on a canvas at the requested quality. There is no
- * edit step on the web; `allowEdit` is passed over.
+ * the picture then turned upright, scaled and re-encoded to JPEG on a canvas at the requested
+ * quality. With `allowEdit`, the square-crop step of crop.ts comes first; its Cancel is a cancel.
  */
 export function createWebCamera(doc: Document = document): Camera {
   return {

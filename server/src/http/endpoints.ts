@@ -63,9 +63,14 @@ export function ping(path: string): Endpoint {
   return { path, methods: ["POST"], exchange: "ping", guard: "session", action: emptyPing };
 }
 
+/** The load of a signed-in screen's panel, for a path whose POST is a poll rather than a ping. */
+export function load(path: string, render: Render): Endpoint {
+  return { path, methods: ["GET"], exchange: "load", guard: "session", render };
+}
+
 /** A panel of a signed-in screen: its empty ping (does the session hold?) and then its load. */
 export function panel(path: string, render: Render): Endpoint[] {
-  return [ping(path), { path, methods: ["GET"], exchange: "load", guard: "session", render }];
+  return [ping(path), load(path, render)];
 }
 
 /**

@@ -1,6 +1,10 @@
 import type { FastifyError, FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
 import { answerFormOf, FAILED, sendRefusal } from "../http/answers";
+import { isBusy } from "../store/db";
+
+const BUSY = "The server is busy. Please try again in a moment.";
+const BUSY_RETRY_S = 1; // another process's write lock lasts a moment
 
 /**
  * Answers every error (429 from the rate limits, refused bodies, failures) in the answer form of
@@ -10,6 +14,17 @@ import { answerFormOf, FAILED, sendRefusal } from "../http/answers";
 export default fp(
   async function errors(app: FastifyInstance) {
     app.setErrorHandler((error: FastifyError, request, reply) => {
+      if (isBusy(error)) {
+        request.log.warn({ url: request.url }, "the database is locked by another process");
+        reply.header("retry-after", String(BUSY_RETRY_S));
+        return sendRefusal(
+          reply,
+          answerFormOf(request),
+          503,
+          BUSY,
+          request.routeOptions.config?.endpoint?.title,
+        );
+      }
       const code = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
       if (code >= 500) request.log.error({ err: error }, "request failed");
       const sentence = code >= 500 ? FAILED : error.message;

@@ -110,9 +110,9 @@ function refusalOf(error: unknown): unknown {
  */
 export async function receiveUpload(
   request: FastifyRequest,
-  options: { accept: UploadKind },
+  options: { accept: UploadKind; limitBytes?: number },
 ): Promise<ReceivedUpload> {
-  const limit = request.server.settings.uploadLimitBytes;
+  const limit = options.limitBytes ?? request.server.settings.uploadLimitBytes;
   // A body announced as larger than any acceptable one is refused before it is read.
   if (Number(request.headers["content-length"]) > limit + FRAMING_BYTES)
     throw new UploadRefused(413, SENTENCES.tooLarge);
@@ -122,7 +122,7 @@ export async function receiveUpload(
   let tmpPath: string | null = null;
   let received: ReceivedUpload | null = null;
   try {
-    for await (const part of request.parts()) {
+    for await (const part of request.parts({ limits: { fileSize: limit } })) {
       if (part.type === "field") {
         if (typeof part.value === "string" && !Object.hasOwn(fields, part.fieldname))
           fields[part.fieldname] = part.value;

@@ -4,8 +4,12 @@ import { type Accounts, createAccounts } from "../store/accounts";
 import { createMedia, type Media } from "../store/media";
 import { createMurls, type Murls } from "../store/murls";
 import { createPasswords, type Passwords } from "../store/passwords";
+import { createPhotos, type Photos } from "../store/photos";
+import { createProfiles, type Profiles } from "../store/profiles";
 import { createSessions, type Sessions } from "../store/sessions";
+import { createSignInGuard, type SignInGuard } from "../store/sign-in-guard";
 import { createSocial, type Social } from "../store/social/index";
+import { createTextPosts, type TextPosts } from "../store/text-posts";
 import { createVersions, type Versions } from "../store/versions";
 
 /** Everything the routes read and write, each part owning its statements and caches. */
@@ -14,9 +18,13 @@ export interface Repositories {
   sessions: Sessions;
   accounts: Accounts;
   passwords: Passwords;
+  signInGuard: SignInGuard;
   murls: Murls;
   social: Social;
   media: Media;
+  textPosts: TextPosts;
+  photos: Photos;
+  profiles: Profiles;
 }
 
 declare module "fastify" {
@@ -38,9 +46,13 @@ export default fp(
       sessions,
       accounts: createAccounts(store, sessions),
       passwords: createPasswords(app.settings.passwordCost),
+      signInGuard: createSignInGuard(store),
       murls: createMurls(store, versions),
       social: createSocial(store, versions),
       media,
+      textPosts: createTextPosts(store, versions),
+      photos: createPhotos(store, versions),
+      profiles: createProfiles(store, versions),
     });
   },
   { name: "repositories" },

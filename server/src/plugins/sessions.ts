@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import { answerFormOf, SIGNED_OUT, sendSignedOut } from "../http/answers";
 import { isToken, newToken, sha256 } from "../secrets";
+import { isBusy } from "../store/db";
 
 /** The signed-in user of a request. */
 export interface SessionUser {
@@ -23,6 +24,11 @@ declare module "fastify" {
 
 export const SESSION_COOKIE = "quorvel_sid";
 const SEEN_WRITE_MS = 60_000; // last-seen is written at most once a minute: pings cost reads only
+
+/** Lets a write that found the database locked go; any other failure stands. */
+function unlessBusy(error: unknown): void {
+  if (!isBusy(error)) throw error;
+}
 
 function cookieId(request: FastifyRequest): string | null {
   const id = request.cookies[SESSION_COOKIE];
@@ -88,10 +94,11 @@ export default fp(
       if (!session) return;
       const now = Date.now();
       if (now >= session.expiresAt || now - session.lastSeenAt >= app.settings.sessionIdleMs) {
-        await sessions.delete(idHash);
+        await sessions.delete(idHash).catch(unlessBusy);
         return;
       }
-      if (now - session.lastSeenAt >= SEEN_WRITE_MS) await sessions.touch(idHash, now);
+      // Reads go on while another process holds the write lock: last-seen is written next time.
+      if (now - session.lastSeenAt >= SEEN_WRITE_MS) await sessions.touch(idHash, now).catch(unlessBusy);
       request.user = { id: session.userId, username: session.username };
     });
 

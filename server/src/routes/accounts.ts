@@ -3,7 +3,14 @@ import type { Endpoint, Render } from "../http/endpoints";
 import { ping } from "../http/endpoints";
 import { field } from "../http/forms";
 import { endSession, startSession } from "../plugins/sessions";
+import { isToken, newToken, sha256 } from "../secrets";
+import { nameKey } from "../store/accounts";
+import { PASSWORD_MIN_CHARS } from "../store/passwords";
 import { html, sendText } from "../views/html";
+
+// A device that has signed in to an account is never held back by others' guessing at it.
+const DEVICE_COOKIE = "quorvel_device";
+const DEVICE_COOKIE_S = 365 * 24 * 3600;
 
 const USERNAME_RULE = /^[A-Za-z0-9._-]{4,20}$/;
 const EMAIL_MAX = 254; // the longest address mail servers accept
@@ -16,6 +23,8 @@ const SENTENCES = {
   emailForm: "Please enter a valid e-mail address.",
   fieldsMissing: "Please fill in all fields.",
   wrongPair: "Wrong username or password.",
+  passwordShort: `A password has at least ${PASSWORD_MIN_CHARS} characters.`,
+  tooMany: "Too many attempts. Try again in a minute.",
 } as const;
 
 /** Why the name cannot be chosen, or null when it can. */
@@ -32,12 +41,13 @@ const tooManyAttempts = () => ({ statusCode: 429, message: TOO_MANY_ATTEMPTS });
 export const SIGN_IN_LIMIT = { max: 20, timeWindow: 60_000, errorResponseBuilder: tooManyAttempts }; // per address: slows password guessing
 export const JOIN_LIMIT = { max: 20, timeWindow: 10 * 60_000, errorResponseBuilder: tooManyAttempts }; // per address: slows mass registration
 
-// Asked every 500 ms by the sign-out screen: the first ask ends the session, every ask answers
-// the same way, with or without one.
+// Asked every 500 ms by the sign-out screen, which posts before it loads: the post ends the
+// session, and every ask answers the same way, with or without one. A GET ends nothing, so no link
+// or picture of another site can sign a user out.
 const signedOut = html`<p class="logout-note">You are logged out.</p>
 <p><a href="login.html">Log in again</a></p>`;
 const logout: Render = async (request, reply) => {
-  await endSession(request, reply);
+  if (request.method === "POST") await endSession(request, reply);
   return signedOut;
 };
 
@@ -60,13 +70,40 @@ export const accountEndpoints: Endpoint[] = [
     guard: "none",
     rateLimit: SIGN_IN_LIMIT,
     action: async (request, reply) => {
-      const { accounts, passwords } = request.server.repos;
+      const { accounts, passwords, signInGuard } = request.server.repos;
+      const username = field(request, "username");
       const password = field(request, "password");
-      const account = await accounts.findByName(field(request, "username"));
+      const key = nameKey(username);
+      const now = Date.now();
+      const account = await accounts.findByName(username);
+      const device = request.cookies[DEVICE_COOKIE];
+      const known = account && isToken(device) && (await signInGuard.knowsDevice(sha256(device), account.id));
+      if (!known) {
+        const wait = await signInGuard.wait(key, now);
+        if (wait > 0) {
+          reply.header("retry-after", String(Math.ceil(wait / 1000)));
+          return sendText(reply, SENTENCES.tooMany, 429);
+        }
+      }
       const right = account
         ? await passwords.verify(password, account.passwordHash)
         : await passwords.verifyNothing(password);
-      if (!account || !right) return sendText(reply, SENTENCES.wrongPair);
+      if (!account || !right) {
+        if (!known) await signInGuard.failed(key, now);
+        return sendText(reply, SENTENCES.wrongPair);
+      }
+      await signInGuard.succeeded(key);
+      if (!known) {
+        const token = newToken();
+        await signInGuard.rememberDevice(sha256(token), account.id, now);
+        reply.setCookie(DEVICE_COOKIE, token, {
+          path: "/",
+          httpOnly: true,
+          sameSite: "lax",
+          secure: request.protocol === "https",
+          maxAge: DEVICE_COOKIE_S,
+        });
+      }
       await startSession(reply, account.id);
       return sendText(reply, "OK");
     },
@@ -87,6 +124,8 @@ export const accountEndpoints: Endpoint[] = [
       if (problem) return sendText(reply, problem, problem === SENTENCES.nameTaken ? 409 : 400);
       if (email.length > EMAIL_MAX || !EMAIL_FORM.test(email))
         return sendText(reply, SENTENCES.emailForm, 400);
+      if (Array.from(password).length < PASSWORD_MIN_CHARS)
+        return sendText(reply, SENTENCES.passwordShort, 400);
       // The hidden field `register` names a picture path; the server picks every path itself.
       const { accounts, passwords } = request.server.repos;
       const id = await accounts.create({

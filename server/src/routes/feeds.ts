@@ -25,12 +25,15 @@ const foot = async (request: FastifyRequest): Promise<Html> =>
 
 /** The main feed, the stories, trending, the chart, the status strip, the foot panels and the feed's change token. */
 export const feedEndpoints: Endpoint[] = [
-  ...panel("/faculty.php", async (request) =>
-    murlList(await social(request).lists.mainFeed(signedInUser(request).id), whereFor(request, false), {
+  ...panel("/faculty.php", async (request) => {
+    const userId = signedInUser(request).id;
+    const murls = await social(request).lists.mainFeed(userId);
+    return murlList(murls, whereFor(request, false), {
       empty: EMPTY.feed,
       more: "more.php?",
-    }),
-  ),
+      posts: await request.server.repos.textPosts.besideMurls("feed", userId, murls),
+    });
+  }),
   ...panel("/faculty11n.php", async (request) =>
     murlList(await social(request).lists.storiesFeed(signedInUser(request).id), whereFor(request, false), {
       empty: EMPTY.stories,

@@ -6,7 +6,11 @@ import { verifyCsrf } from "../plugins/csrf";
 import uploads from "../plugins/multipart";
 import { accountEndpoints } from "./accounts";
 import { feedEndpoints } from "./feeds";
+import { listEndpoints } from "./lists";
 import { mediaEndpoints } from "./media";
+import { photoEndpoints } from "./photos";
+import { postEndpoints } from "./posts";
+import { profileEndpoints } from "./profile";
 import { resetEndpoints } from "./reset";
 import { socialEndpoints } from "./social";
 
@@ -17,6 +21,10 @@ export const endpoints: readonly Endpoint[] = [
   ...mediaEndpoints,
   ...feedEndpoints,
   ...socialEndpoints,
+  ...listEndpoints,
+  ...postEndpoints,
+  ...photoEndpoints,
+  ...profileEndpoints,
 ];
 
 // The stylesheet and script of every framed page.

@@ -83,7 +83,7 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
  * tap, a retry after a lost answer: the same bytes, under the same title, to the same endpoint)
  * gets the same answer and stores nothing more.
  */
-function postMurl(titleChars: number): Handler {
+function postMurl(titleChars: number, withSavedPhoto = false): Handler {
   return async (request, reply) => {
     const recording = await receiveRecording(request);
     const title = cutTitle(recording.upload.fields.content ?? "", titleChars);
@@ -93,7 +93,8 @@ function postMurl(titleChars: number): Handler {
     const posted = await store(
       request,
       recording,
-      (audio) => murls.post({ ...audio, userId, title, photoId: null, contentHash, now: Date.now() }),
+      (audio) =>
+        murls.post({ ...audio, userId, title, photoId: null, withSavedPhoto, contentHash, now: Date.now() }),
       (id) => id !== null,
     );
     request.log.debug({ murl: posted }, posted === null ? "the same recording again" : "murl posted");
@@ -142,8 +143,8 @@ const sendMedia: Handler = async (request, reply) => {
 
 /** The recording uploads and the media files. */
 export const mediaEndpoints: Endpoint[] = [
-  // A murl titled on the review screen; and a murl posted after a photo, which will carry the photo
-  // the user last saved in the photo step once photos are stored (none until then).
+  // A murl titled on the review screen; and a murl posted after a photo, which carries the photo the
+  // user last saved in the photo step.
   {
     path: "/editaudio.php",
     methods: ["POST"],
@@ -156,7 +157,7 @@ export const mediaEndpoints: Endpoint[] = [
     methods: ["POST"],
     exchange: "upload",
     guard: "session",
-    action: postMurl(TITLE_CHARS.photo),
+    action: postMurl(TITLE_CHARS.photo, true),
   },
   {
     path: "/editproaudio.php",

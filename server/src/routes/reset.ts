@@ -4,6 +4,7 @@ import { field } from "../http/forms";
 import { csrfField } from "../plugins/csrf";
 import { mailBaseUrl } from "../plugins/static";
 import { isToken, newToken, sha256 } from "../secrets";
+import { PASSWORD_MIN_CHARS } from "../store/passwords";
 import { type Html, html, page, sendPage } from "../views/html";
 
 const RESET_TTL_MS = 60 * 60_000; // a mailed link works for one hour
@@ -155,6 +156,8 @@ export const resetEndpoints: Endpoint[] = [
       // A refused password keeps the link usable: the form comes back with the token in it.
       let note: string | null = null;
       if (!password) note = "Please enter a new password.";
+      else if (Array.from(password).length < PASSWORD_MIN_CHARS)
+        note = `A password has at least ${PASSWORD_MIN_CHARS} characters.`;
       else if (password !== field(request, "password2")) note = "The two passwords differ.";
       if (note) return sendPage(reply, page("New password", passwordForm(request, reply, token, note)), 400);
       if (!(await accounts.resetPassword(tokenHash, await passwords.hash(password), now))) {

@@ -5,7 +5,15 @@ import { whereFor } from "../http/where";
 import { csrfField } from "../plugins/csrf";
 import { signedInUser } from "../plugins/sessions";
 import { type Html, html, page, sendPage } from "../views/html";
-import { authorPage, commentList, murlItem, murlList, peopleInFrame, profileHead } from "../views/murls";
+import {
+  authorPage,
+  commentList,
+  murlItem,
+  murlList,
+  pageLink,
+  peopleInFrame,
+  profileHead,
+} from "../views/murls";
 
 const COMMENT_CHARS = 500; // a comment is a remark, not a post
 const LIKERS_SHOWN = 100; // the latest likers; the count on the murl says how many in all
@@ -158,6 +166,7 @@ ${action}
 ${murlList(murls, whereFor(request, true), {
   empty: html`<p class="murl-empty">No murls yet.</p>`,
   more: `${authorPage(profile.id)}&`,
+  posts: await request.server.repos.textPosts.besideMurls("author", profile.id, murls, before),
 })}`;
       return sendPage(reply, page(profile.username, body));
     },
@@ -185,15 +194,33 @@ ${murlList(murls, whereFor(request, true), {
     exchange: "page",
     ...framed,
     action: async (request, reply) => {
-      const { lists } = social(request);
+      const { lists, userLists } = social(request);
       const userId = signedInUser(request).id;
       const before = queryId(request, "before") ?? undefined;
-      const stories = (request.query as Record<string, unknown>).list === "stories";
-      const murls = stories ? await lists.storiesFeed(userId, before) : await lists.mainFeed(userId, before);
+      const list = (request.query as Record<string, unknown>).list;
+      const where = whereFor(request, true);
+      const murls =
+        list === "stories"
+          ? await lists.storiesFeed(userId, before)
+          : list === "live"
+            ? await userLists.live(before)
+            : list === "mine"
+              ? await lists.userMurls(userId, before)
+              : await lists.mainFeed(userId, before);
+      const named = list === "stories" || list === "live" || list === "mine";
+      // Text posts go with the pages of the main feed.
+      const posts = named
+        ? []
+        : await request.server.repos.textPosts.besideMurls("feed", userId, murls, before);
       const body = html`<h1>More murls</h1>
-${murlList(murls, whereFor(request, true), {
+${murlList(murls, where, {
   empty: html`<p class="murl-empty">No older murls.</p>`,
-  more: stories ? "more.php?list=stories&" : "more.php?",
+  more: named ? `more.php?list=${list}&` : "more.php?",
+  posts,
+  // One's own murls can be deleted from their older pages too.
+  ...(list === "mine"
+    ? { actions: (item) => pageLink(where, `delete.php?murl=${item.id}`, "murl-delete", "Delete") }
+    : {}),
 })}`;
       return sendPage(reply, page("More murls", body));
     },

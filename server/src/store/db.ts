@@ -19,7 +19,11 @@ export interface OpenedDb {
  * Opens the store: PostgreSQL when a URL is given, else SQLite in WAL mode under dataDir
  * (":memory:" as dataDir gives a private in-memory database, for tests).
  */
-export function openDb(options: { dataDir: string; databaseUrl: string }): OpenedDb {
+export function openDb(options: {
+  dataDir: string;
+  databaseUrl: string;
+  dbBusyTimeoutMs?: number;
+}): OpenedDb {
   if (options.databaseUrl) {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
     return {
@@ -37,7 +41,7 @@ export function openDb(options: { dataDir: string; databaseUrl: string }): Opene
   sqlite.pragma("journal_mode = WAL");
   sqlite.pragma("synchronous = NORMAL");
   sqlite.pragma("foreign_keys = ON");
-  sqlite.pragma("busy_timeout = 5000");
+  sqlite.pragma(`busy_timeout = ${Math.floor(options.dbBusyTimeoutMs ?? 50)}`);
   return {
     db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }),
     dialect: "sqlite",
@@ -54,4 +58,10 @@ export async function migrateToLatest(db: Db): Promise<void> {
   if (error || failed) {
     throw new Error(`migration ${failed?.migrationName ?? ""} failed: ${String(error)}`);
   }
+}
+
+/** Whether the error is SQLite finding the database locked by another connection past the wait. */
+export function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" && (code.startsWith("SQLITE_BUSY") || code.startsWith("SQLITE_LOCKED"));
 }

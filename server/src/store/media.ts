@@ -38,6 +38,8 @@ async function namesInUse(db: Db): Promise<Set<string>> {
     .where("audio", "is not", null)
     .union(db.selectFrom("murls").select("audio as name"))
     .union(db.selectFrom("profile_murls").select("audio as name"))
+    .union(db.selectFrom("photos").select("file as name"))
+    .union(db.selectFrom("photos").select("thumb as name"))
     .execute();
   return new Set(rows.flatMap((r) => (r.name === null ? [] : [r.name])));
 }

@@ -1,5 +1,6 @@
 import type { Db } from "./db";
 import type { Store } from "./prepared";
+import { mutualsOf } from "./social/user-lists";
 import type { Versions } from "./versions";
 
 /** A recording as stored: its file under the media folder, its type and length. */
@@ -16,6 +17,9 @@ function feedsOf(tx: Db, authorId: number) {
   return tx.selectFrom("follows").select("follower_id as id").where("followee_id", "=", authorId);
 }
 
+/** What a deletion by the author came to; the files are the caller's to delete once it is done. */
+export type Removal = { status: "deleted"; files: string[] } | { status: "gone" } | { status: "not-author" };
+
 /** Murls and profile murls as rows; their files belong to the media repository. */
 export function createMurls(store: Store, versions: Versions) {
   const db = store.db;
@@ -29,6 +33,8 @@ export function createMurls(store: Store, versions: Versions) {
       userId: number;
       title: string;
       photoId: number | null;
+      /** Carries the photo the user saved in the photo step, if one waits (photoId is then ignored). */
+      withSavedPhoto?: boolean;
       contentHash: string;
       now: number;
     },
@@ -45,6 +51,29 @@ export function createMurls(store: Store, versions: Versions) {
         .onConflict((c) => c.columns(["user_id", "content_hash"]).doNothing())
         .executeTakeFirst();
       if (Number(claimed.numInsertedOrUpdatedRows ?? 0) === 0) return null;
+      let photoId = murl.photoId;
+      if (murl.withSavedPhoto) {
+        const user = await tx
+          .selectFrom("users")
+          .select("pending_photo_id")
+          .where("id", "=", murl.userId)
+          .executeTakeFirst();
+        const saved = user?.pending_photo_id ?? null;
+        // Taken only where it still waits: of two murls posted at once, one carries it.
+        const taken =
+          saved !== null &&
+          Number(
+            (
+              await tx
+                .updateTable("users")
+                .set({ pending_photo_id: null })
+                .where("id", "=", murl.userId)
+                .where("pending_photo_id", "=", saved)
+                .executeTakeFirst()
+            ).numUpdatedRows,
+          ) > 0;
+        photoId = taken ? saved : null;
+      }
       const row = await tx
         .insertInto("murls")
         .values({
@@ -53,28 +82,73 @@ export function createMurls(store: Store, versions: Versions) {
           audio: murl.audio,
           mime: murl.mime,
           duration_ms: murl.durationMs,
-          photo_id: murl.photoId,
+          photo_id: photoId,
           created_at: murl.now,
         })
         .returning("id")
         .executeTakeFirstOrThrow();
       await move("feed", [murl.userId]);
       await move("feed", feedsOf(tx, murl.userId));
+      // It is the author's newest murl now, which their clique shows.
+      await move("clique", mutualsOf(tx, murl.userId));
+      await move("profile", [murl.userId]);
       return row.id;
     });
   }
 
-  /** Removes a murl's row; the caller deletes its file. */
+  /** Removes a murl as its author's deletion does, without asking who; the caller deletes its files. */
   async function remove(murlId: number): Promise<void> {
-    await versions.change(async (tx, move) => {
+    await removeAs(null, murlId);
+  }
+
+  /**
+   * Deletes a murl at its author's word, with its likes, comments and notifications, in one
+   * transaction with the lists it leaves: the feeds it was in, the likes lists of those who liked
+   * it and, when it was the author's newest, their clique. Another user's murl is refused; one
+   * already deleted is gone, also when two deletions cross.
+   */
+  function removeOwn(authorId: number, murlId: number): Promise<Removal> {
+    return removeAs(authorId, murlId);
+  }
+
+  /** The deletion itself; with a null author anyone's murl goes. */
+  async function removeAs(authorId: number | null, murlId: number): Promise<Removal> {
+    return versions.change(async (tx, move): Promise<Removal> => {
+      const murl = await tx
+        .selectFrom("murls")
+        .select(["user_id", "audio"])
+        .where("id", "=", murlId)
+        .executeTakeFirst();
+      if (!murl) return { status: "gone" };
+      if (authorId !== null && murl.user_id !== authorId) return { status: "not-author" };
+      const author = murl.user_id;
+      const newest = await tx
+        .selectFrom("murls")
+        .select((eb) => eb.fn.max("id").as("id"))
+        .where("user_id", "=", author)
+        .executeTakeFirst();
+      const spoken = await tx
+        .selectFrom("comments")
+        .select("audio")
+        .where("murl_id", "=", murlId)
+        .where("audio", "is not", null)
+        .execute();
+      await move("liked", tx.selectFrom("likes").select("user_id as id").where("murl_id", "=", murlId));
+      await tx.deleteFrom("notifications").where("murl_id", "=", murlId).execute();
+      await tx.deleteFrom("comments").where("murl_id", "=", murlId).execute();
+      await tx.deleteFrom("likes").where("murl_id", "=", murlId).execute();
       const gone = await tx
         .deleteFrom("murls")
         .where("id", "=", murlId)
-        .returning("user_id")
+        .where("user_id", "=", author)
         .executeTakeFirst();
-      if (!gone) return;
-      await move("feed", [gone.user_id]);
-      await move("feed", feedsOf(tx, gone.user_id));
+      if (Number(gone.numDeletedRows) === 0) return { status: "gone" };
+      await move("feed", [author]);
+      await move("feed", feedsOf(tx, author));
+      await move("profile", [author]);
+      if (Number(newest?.id) === murlId) await move("clique", mutualsOf(tx, author));
+      const files = [murl.audio, ...spoken.flatMap((c) => (c.audio === null ? [] : [c.audio]))];
+      return { status: "deleted", files };
     });
   }
 
@@ -96,26 +170,32 @@ export function createMurls(store: Store, versions: Versions) {
     const values = { audio: audio.audio, mime: audio.mime, duration_ms: audio.durationMs, created_at: now };
     for (;;) {
       const old = await findProfileMurl(userId);
-      if (!old) {
-        const inserted = await db
-          .insertInto("profile_murls")
-          .values({ user_id: userId, ...values })
-          .onConflict((c) => c.column("user_id").doNothing())
+      const replaced = await versions.change(async (tx, move) => {
+        if (!old) {
+          const inserted = await tx
+            .insertInto("profile_murls")
+            .values({ user_id: userId, ...values })
+            .onConflict((c) => c.column("user_id").doNothing())
+            .executeTakeFirst();
+          if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return undefined;
+          await move("profile", [userId]);
+          return null;
+        }
+        const updated = await tx
+          .updateTable("profile_murls")
+          .set(values)
+          .where("user_id", "=", userId)
+          .where("audio", "=", old.audio)
           .executeTakeFirst();
-        if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) return null;
-        continue;
-      }
-      const updated = await db
-        .updateTable("profile_murls")
-        .set(values)
-        .where("user_id", "=", userId)
-        .where("audio", "=", old.audio)
-        .executeTakeFirst();
-      if (Number(updated.numUpdatedRows) > 0) return old.audio;
+        if (Number(updated.numUpdatedRows) === 0) return undefined;
+        await move("profile", [userId]);
+        return old.audio;
+      });
+      if (replaced !== undefined) return replaced;
     }
   }
 
-  return { post, remove, findProfileMurl, replaceProfileMurl };
+  return { post, remove, removeOwn, findProfileMurl, replaceProfileMurl };
 }
 
 export type Murls = ReturnType<typeof createMurls>;

@@ -8,6 +8,9 @@ export interface PasswordCost {
 }
 
 // N = 2^15, r = 8, p = 1: 32 MiB and about 0.1 s a hash.
+/** The shortest password an account may have, in characters. */
+export const PASSWORD_MIN_CHARS = 8;
+
 export const PASSWORD_COST: PasswordCost = { N: 2 ** 15, r: 8, p: 1 };
 const KEY_BYTES = 32;
 const SALT_BYTES = 16;

@@ -15,8 +15,13 @@ export interface Database {
   likes: LikesTable;
   comments: CommentsTable;
   notifications: NotificationsTable;
+  text_posts: TextPostsTable;
+  text_post_likes: TextPostLikesTable;
   versions: VersionsTable;
   upload_claims: UploadClaimsTable;
+  sign_in_failures: SignInFailuresTable;
+  known_devices: KnownDevicesTable;
+  photos: PhotosTable;
 }
 
 export interface MetaTable {
@@ -36,6 +41,14 @@ export interface UsersTable {
   /** "scrypt$N$r$p$salt$hash", salt and hash in base64url. */
   password_hash: string;
   created_at: number;
+  /** Shown on the profile above the user name; "" until the user gives one. */
+  first_name: Generated<string>;
+  /** At most 160 characters. */
+  bio: Generated<string>;
+  /** The chosen profile picture, one of the user's photo posts; null: the newest one. */
+  profile_photo_id: number | null;
+  /** The photo saved in the photo step, for the user's next murl posted after it. */
+  pending_photo_id: number | null;
 }
 
 export interface SessionsTable {
@@ -136,5 +149,50 @@ export interface VersionsTable {
 export interface UploadClaimsTable {
   user_id: number;
   content_hash: string;
+  created_at: number;
+}
+
+/** Failed sign-ins under one name, counted until a quarter of an hour without one. */
+export interface SignInFailuresTable {
+  name_key: string;
+  failures: number;
+  last_at: number;
+}
+
+/** A device (a cookie's token, hashed) that has signed in to the account. */
+export interface KnownDevicesTable {
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+}
+
+/** A written post of the composer: at most 240 characters, smiley codes kept as typed. */
+export interface TextPostsTable {
+  id: Id;
+  user_id: number;
+  content: string;
+  created_at: number;
+}
+
+export interface TextPostLikesTable {
+  post_id: number;
+  user_id: number;
+  created_at: number;
+}
+
+export type PhotoKind = "post" | "murl";
+
+/** A photo: the picture re-encoded without its metadata, and a small copy for lists. */
+export interface PhotosTable {
+  id: Id;
+  user_id: number;
+  kind: PhotoKind;
+  /** At most 40 characters; "" for a murl's photo. */
+  caption: string;
+  /** File names under DATA_DIR/media, chosen by the server. */
+  file: string;
+  thumb: string;
+  width: number;
+  height: number;
   created_at: number;
 }

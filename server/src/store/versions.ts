@@ -10,6 +10,11 @@ import { preparedRead, type Store } from "./prepared";
  */
 export const SCOPES = {
   feed: "a user's main feed: murls of the user and of the people they follow",
+  liked: "the murls a user liked, as the likes list shows them",
+  clique: "the people who follow a user back, each with their newest murl",
+  photos: "a user's own photo posts",
+  followed_photos: "the photo posts of the people a user follows",
+  profile: "what a user's profile shows: names, bio, picture, counts, profile murl, newest murls",
 } as const;
 
 export type Scope = keyof typeof SCOPES;

@@ -7,7 +7,9 @@ import type {
   RankedMurl,
   UnreadCounts,
 } from "../store/social";
+import type { TextPostItem } from "../store/text-posts";
 import { type Html, html } from "./html";
+import { isTextPost, newestFirst, textPostItem } from "./text-posts";
 
 /**
  * Where the markup lands. Fragments go into the client's panels: pictures relative to the client's
@@ -43,6 +45,11 @@ export function age(then: number, now: number): string {
   if (ms < HOUR_MS) return `${Math.floor(ms / MINUTE_MS)} min ago`;
   if (ms < DAY_MS) return `${Math.floor(ms / HOUR_MS)} h ago`;
   if (ms < WEEK_MS) return `${Math.floor(ms / DAY_MS)} d ago`;
+  return calendarDate(then);
+}
+
+/** The day of a moment: "24 Dec 2026". */
+export function calendarDate(then: number): string {
   const d = new Date(then);
   return `${d.getUTCDate()} ${MONTHS[d.getUTCMonth()]} ${d.getUTCFullYear()}`;
 }
@@ -52,11 +59,18 @@ function count(n: number, one: string, many: string): string {
 }
 
 /** A link to a page of the server: a popup link from a fragment, a plain link inside a frame. */
-function pageLink(where: Where, path: string, className: string, content: Html | string): Html {
+export function pageLink(
+  where: Where,
+  path: string,
+  className: string,
+  content: Html | string,
+  name?: string,
+): Html {
   const href = where.pageUrl(path);
+  const label = name === undefined ? "" : html` aria-label="${name}"`;
   return where.inFrame
-    ? html`<a class="${className}" href="${href}">${content}</a>`
-    : html`<a class="popup-link ${className}" href="${href}">${content}</a>`;
+    ? html`<a class="${className}" href="${href}"${label}>${content}</a>`
+    : html`<a class="popup-link ${className}" href="${href}"${label}>${content}</a>`;
 }
 
 export function authorPage(id: number): string {
@@ -75,9 +89,11 @@ function murlName(item: MurlItem): string {
   return `${item.title || UNTITLED} by ${item.authorName}`;
 }
 
-function controls(item: MurlItem, where: Where): Html {
+function controls(item: MurlItem, where: Where, player: boolean): Html {
   const url = where.mediaUrl(item.audio);
   const name = murlName(item);
+  if (!player)
+    return pageLink(where, `like.php?murl=${item.id}`, "murl-listen", "Listen", `Listen to ${name}`);
   if (where.inFrame) {
     return html`<audio class="murl-controls" controls preload="none" src="${url}" aria-label="${name}"></audio>`;
   }
@@ -88,37 +104,69 @@ function controls(item: MurlItem, where: Where): Html {
 </div>`;
 }
 
+export interface MurlItemOptions {
+  note?: string | undefined;
+  /**
+   * The date instead of the age and no like count: for lists whose change token follows only which
+   * murls they hold, so that the clock or other people's likes never change them unseen.
+   */
+  fixed?: boolean;
+  /** False on screens without the feed player: the murl is heard on its like page instead. */
+  player?: boolean;
+  /** Controls of the list around the murl (delete, unlike). */
+  actions?: Html | undefined;
+}
+
 /**
  * One murl: author, title, age, likes, the like and comment pages, and its player controls. One
  * template, not one per part: the hub reloads twenty of them at a time.
  */
-export function murlItem(item: MurlItem, where: Where, note?: string): Html {
+export function murlItem(item: MurlItem, where: Where, options: MurlItemOptions = {}): Html {
+  const { note, fixed = false, player = true, actions } = options;
   const popup = where.inFrame ? "" : "popup-link ";
-  const likes = count(item.likes, "like", "likes");
+  const when = fixed ? calendarDate(item.createdAt) : age(item.createdAt, where.now);
+  const likes = fixed ? "Likes" : count(item.likes, "like", "likes");
   return html`<article class="murl-item" id="murl-${item.id}">
 <header>
 <a class="${popup}murl-author" href="${where.pageUrl(authorPage(item.authorId))}">${picture(where.inFrame)}<span>${item.authorName}</span></a>
-<time class="murl-age" datetime="${new Date(item.createdAt).toISOString()}">${age(item.createdAt, where.now)}</time>
+<time class="murl-age" datetime="${new Date(item.createdAt).toISOString()}">${when}</time>
 </header>
 <h3 class="murl-title">${item.title || UNTITLED}</h3>
+${item.photo && html`<img class="murl-photo" src="${where.mediaUrl(item.photo)}" alt="Photo of this murl">`}
 ${note && html`<p class="murl-note">${note}</p>`}
 <p class="murl-social">
 <a class="${popup}murl-likes" href="${where.pageUrl(`like.php?murl=${item.id}`)}" aria-label="${likes} of ${murlName(item)}">${likes}</a>
 <a class="${popup}murl-comments" href="${where.pageUrl(`comment.php?murl=${item.id}`)}" aria-label="Comment on ${murlName(item)}">Comment</a>
 </p>
-${controls(item, where)}
+${controls(item, where, player)}
+${actions}
 </article>
 `;
 }
 
-/** A page of murls, with the link to the next page below it when there is one. */
-export function murlList(page: MurlPage, where: Where, options: { empty: Html; more: string }): Html {
-  if (page.items.length === 0) return html`<div class="murl-list">${options.empty}</div>`;
+/**
+ * A page of murls, with the text posts written in the time it covers among them, and the link to
+ * the next page below it when there is one.
+ */
+export function murlList(
+  page: MurlPage,
+  where: Where,
+  options: {
+    empty: Html;
+    more: string;
+    actions?: (item: MurlItem) => Html;
+    posts?: readonly TextPostItem[];
+  },
+): Html {
+  if (page.items.length === 0 && !options.posts?.length)
+    return html`<div class="murl-list">${options.empty}</div>`;
   const last = page.items[page.items.length - 1];
   const more =
     page.more && last && pageLink(where, `${options.more}before=${last.id}`, "murl-more", "More murls");
   return html`<div class="murl-list">
-${page.items.map((item) => murlItem(item, where))}
+${newestFirst(page.items, options.posts).map((item) =>
+  isTextPost(item) ? textPostItem(item, where) : murlItem(item, where, { actions: options.actions?.(item) }),
+)}
 ${more && html`<p class="murl-more-line">${more}</p>`}
 </div>`;
 }
@@ -131,7 +179,7 @@ export function rankedList(
 ): Html {
   if (murls.length === 0) return html`<div class="murl-list">${options.empty}</div>`;
   return html`<ol class="murl-list murl-ranking">
-${murls.map((m) => html`<li>${murlItem(m, where, options.note(m.score))}</li>`)}
+${murls.map((m) => html`<li>${murlItem(m, where, { note: options.note(m.score) })}</li>`)}
 </ol>`;
 }
 
@@ -146,10 +194,17 @@ ${counts.followers > 0 && html`<a class="status-followers" href="friends2.html">
 </p>`;
 }
 
-/** The foot panel: people to add, each opening their page, where the follow button is. */
+/**
+ * The ways to the user's following, followers and clique lists, which no screen links to by
+ * itself: at the head of the foot panel and of the likes list on the profile screen.
+ */
+export const peopleLinks = html`<nav class="people-links" aria-label="Your people"><a href="friends.html">Following</a> <a href="friends2.html">Followers</a> <a href="like2.html">Clique</a></nav>`;
+
+/** The foot panel: the ways to one's people, and people to add, each opening their page, where the follow button is. */
 export function peopleToFollow(people: Person[], where: Where): Html {
-  if (people.length === 0) return html`<aside class="people-panel"></aside>`;
+  if (people.length === 0) return html`<aside class="people-panel">${peopleLinks}</aside>`;
   return html`<aside class="people-panel">
+${peopleLinks}
 <h2>People to follow</h2>
 <ul class="people-list">
 ${people.map(

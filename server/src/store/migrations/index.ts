@@ -5,6 +5,10 @@ import * as m003 from "./003_media";
 import * as m004 from "./004_social";
 import * as m005 from "./005_versions";
 import * as m006 from "./006_upload_claims";
+import * as m006b from "./006b_people_order";
+import * as m008 from "./008_photos";
+import * as m009 from "./009_text_posts";
+import * as m010 from "./010_sign_in_guard";
 
 /** Every migration, in order. Names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
@@ -14,4 +18,8 @@ export const migrations: Record<string, Migration> = {
   "004_social": m004,
   "005_versions": m005,
   "006_upload_claims": m006,
+  "006b_people_order": m006b,
+  "008_photos": m008,
+  "009_text_posts": m009,
+  "010_sign_in_guard": m010,
 };

@@ -1,8 +1,24 @@
+import type { Db } from "../db";
 import type { Store } from "../prepared";
-import type { Versions } from "../versions";
+import type { Move, Versions } from "../versions";
 import { notify } from "./notifications";
 
+/** When the followee follows back, the pair is in each other's clique, which the change starts or ends. */
+async function moveCliques(tx: Db, move: Move, followerId: number, followeeId: number): Promise<void> {
+  const back = await tx
+    .selectFrom("follows")
+    .select("follower_id")
+    .where("follower_id", "=", followeeId)
+    .where("followee_id", "=", followerId)
+    .executeTakeFirst();
+  if (back) await move("clique", [followerId, followeeId]);
+}
+
 /** Who adds whom. A follow or an unfollow changes the follower's main feed. */
+/**
+ * Who adds whom. A follow or an unfollow changes the follower's main feed and their list of
+ * followed people's photos, and the counts on both profiles.
+ */
 export function createFollows(store: Store, versions: Versions) {
   return {
     /**
@@ -20,6 +36,9 @@ export function createFollows(store: Store, versions: Versions) {
         if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) return false;
         await notify(tx, { userId: followeeId, kind: "follow", actorId: followerId, murlId: null, now });
         await move("feed", [followerId]);
+        await moveCliques(tx, move, followerId, followeeId);
+        await move("followed_photos", [followerId]);
+        await move("profile", [followerId, followeeId]);
         return true;
       });
     },
@@ -40,6 +59,9 @@ export function createFollows(store: Store, versions: Versions) {
           .execute();
         if (Number(removed.numDeletedRows) === 0) return false;
         await move("feed", [followerId]);
+        await moveCliques(tx, move, followerId, followeeId);
+        await move("followed_photos", [followerId]);
+        await move("profile", [followerId, followeeId]);
         return true;
       });
     },

@@ -6,6 +6,7 @@ import { createLikes } from "./likes";
 import { createLists } from "./lists";
 import { createNotifications } from "./notifications";
 import { createPeople } from "./people";
+import { createUserLists } from "./user-lists";
 
 export * from "./types";
 
@@ -15,9 +16,10 @@ export function createSocial(store: Store, versions: Versions) {
     lists: createLists(store, versions),
     people: createPeople(store),
     follows: createFollows(store, versions),
-    likes: createLikes(store),
+    likes: createLikes(store, versions),
     comments: createComments(store),
     notifications: createNotifications(store),
+    userLists: createUserLists(store),
   };
 }
 

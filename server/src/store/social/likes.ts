@@ -1,5 +1,6 @@
 import type { Db } from "../db";
 import type { Store } from "../prepared";
+import type { Versions } from "../versions";
 import { notify } from "./notifications";
 import type { Person } from "./types";
 
@@ -9,15 +10,15 @@ export async function murlAuthor(db: Db, murlId: number): Promise<number | undef
   return row?.user_id;
 }
 
-/** Likes of murls and the notices of them. */
-export function createLikes(store: Store) {
+/** Likes of murls and the notices of them. A like given or taken back changes the liker's likes list. */
+export function createLikes(store: Store, versions: Versions) {
   return {
     /**
      * The user likes the murl. True when the like is new; the author is notified of it unless they
      * liked their own murl. Undefined when the murl does not exist.
      */
     async like(userId: number, murlId: number, now: number): Promise<boolean | undefined> {
-      return store.db.transaction().execute(async (tx) => {
+      return versions.change(async (tx, move) => {
         const author = await murlAuthor(tx, murlId);
         if (author === undefined) return undefined;
         const added = await tx
@@ -26,6 +27,7 @@ export function createLikes(store: Store) {
           .onConflict((c) => c.columns(["murl_id", "user_id"]).doNothing())
           .executeTakeFirst();
         if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) return false;
+        await move("liked", [userId]);
         if (author !== userId)
           await notify(tx, { userId: author, kind: "like", actorId: userId, murlId, now });
         return true;
@@ -34,7 +36,7 @@ export function createLikes(store: Store) {
 
     /** Takes the like back, and its notice. True when there was one. */
     async unlike(userId: number, murlId: number): Promise<boolean> {
-      return store.db.transaction().execute(async (tx) => {
+      return versions.change(async (tx, move) => {
         const removed = await tx
           .deleteFrom("likes")
           .where("murl_id", "=", murlId)
@@ -46,7 +48,9 @@ export function createLikes(store: Store) {
           .where("actor_id", "=", userId)
           .where("murl_id", "=", murlId)
           .execute();
-        return Number(removed.numDeletedRows) > 0;
+        if (Number(removed.numDeletedRows) === 0) return false;
+        await move("liked", [userId]);
+        return true;
       });
     },
 

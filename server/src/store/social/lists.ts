@@ -10,6 +10,7 @@ const murlColumns = [
   "m.created_at as createdAt",
   "u.id as authorId",
   "u.username as authorName",
+  "ph.file as photo",
 ] as const;
 
 /** Murls with their authors and like counts, for every list. */
@@ -17,6 +18,7 @@ export function murlsWithAuthors(db: Db) {
   return db
     .selectFrom("murls as m")
     .innerJoin("users as u", "u.id", "m.user_id")
+    .leftJoin("photos as ph", "ph.id", "m.photo_id")
     .select(murlColumns)
     .select((eb) =>
       eb

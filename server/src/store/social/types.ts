@@ -8,6 +8,8 @@ export interface MurlItem {
   authorId: number;
   authorName: string;
   likes: number;
+  /** File name of the photo the murl was posted with, if any. */
+  photo: string | null;
 }
 
 /** A murl of a ranked list, with the number it is ranked by. */

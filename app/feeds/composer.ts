@@ -1,0 +1,121 @@
+import { byId, hide, setHtml, show } from "../shell/dom";
+import type { Screen } from "../shell/screen";
+
+export const POST_MAX_CHARS = 240; // UTF-16 code units kept once a key event has run
+const SENDING_HTML = '<img src="images/ajax-loader.gif" alt="Sending">';
+const MEMBER_ENDPOINT = "member.php";
+
+/**
+ * Puts `code` in front of the selection of `box` (or at the caret), keeps the selected text after
+ * it and leaves the caret right behind the code. No length cut here: the next key event makes it.
+ */
+export function insertAtCaret(box: HTMLTextAreaElement, code: string): void {
+  const text = box.value;
+  const start = box.selectionStart ?? text.length;
+  const end = box.selectionEnd ?? start;
+  box.value = text.slice(0, start) + code + text.slice(start, end) + text.slice(end);
+  box.focus();
+  const caret = start + code.length;
+  box.setSelectionRange(caret, caret);
+}
+
+/** Cuts the text to its first POST_MAX_CHARS code units. */
+export function cutToLimit(box: HTMLTextAreaElement): void {
+  if (box.value.length <= POST_MAX_CHARS) return;
+  let cut = box.value.slice(0, POST_MAX_CHARS);
+  // Never keep half of a character that takes two code units (an emoji).
+  if (/[\uD800-\uDBFF]$/.test(cut)) cut = cut.slice(0, -1);
+  box.value = cut;
+}
+
+function fieldValue(id: string): string {
+  const el = byId(id);
+  return el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement ? el.value : "";
+}
+
+function setField(id: string, value: string): void {
+  const el = byId(id);
+  if (el instanceof HTMLInputElement) el.value = value;
+}
+
+/**
+ * The header row comes from the server with the member's names on its root element; they go into
+ * the hidden fields, so a send made before the header arrived is refused as empty.
+ */
+async function fillHeader(screen: Screen): Promise<void> {
+  let fragment: string;
+  try {
+    await screen.server.ping(MEMBER_ENDPOINT);
+    fragment = await screen.server.load(MEMBER_ENDPOINT);
+  } catch {
+    return;
+  }
+  const panel = byId("member");
+  setHtml(panel, fragment);
+  const root = panel?.querySelector("[data-username]");
+  if (!root) return;
+  setField("username", root.getAttribute("data-username") ?? "");
+  setField("firstname", root.getAttribute("data-firstname") ?? "");
+}
+
+/**
+ * The send: one per entry. The spinner takes the place of the button and the hidden fields for
+ * good, whatever follows, so the values are read before that.
+ */
+function send(screen: Screen): void {
+  const values = {
+    username: fieldValue("username"),
+    firstname: fieldValue("firstname"),
+    content: fieldValue("cont"),
+    image: fieldValue("image"),
+  };
+  const block = byId("fo");
+  setHtml(block, SENDING_HTML);
+  if (values.username === "" || values.firstname === "" || values.content === "") {
+    show(byId("error2"));
+    show(block);
+    return;
+  }
+  screen.server.form("bcg.php", values).then(
+    () => {
+      hide(byId("fo"));
+      show(byId("success"));
+    },
+    // A failed post shows nothing; the spinner stays where the button was.
+    () => {},
+  );
+}
+
+/** The text post composer: its header, the smiley bar, the length cut and the one send. */
+export function setupHomepost(screen: Screen): void {
+  const { signal } = screen;
+
+  screen.operation("storeCaret", (code: string) => {
+    const box = byId("cont");
+    if (box instanceof HTMLTextAreaElement && typeof code === "string") insertAtCaret(box, code);
+  });
+
+  const box = byId("cont");
+  if (box instanceof HTMLTextAreaElement) {
+    const reck = (): void => cutToLimit(box);
+    screen.operation("reck", reck);
+    // A key press on a full box goes through; the release after it cuts the text back.
+    box.addEventListener("keydown", reck, { signal });
+    box.addEventListener("keyup", reck, { signal });
+  }
+
+  byId("fo")
+    ?.querySelector(".submit")
+    ?.addEventListener(
+      "click",
+      (event) => {
+        event.preventDefault();
+        send(screen);
+      },
+      { signal },
+    );
+  // Only the button sends: no other way of submitting the form reaches the server.
+  byId("form5")?.addEventListener("submit", (event) => event.preventDefault(), { signal });
+
+  void fillHeader(screen);
+}

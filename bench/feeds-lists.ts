@@ -1,0 +1,99 @@
+/**
+ * The lists of the feeds benchmark's world, measured in its run against the same bare node:http
+ * baseline: the live feed (live6.php), the likes list (gliked12n.php) and the clique's change poll
+ * (flike.php, every 2000 ms on each open clique screen). Before measuring, the signed-in user gets
+ * a full likes list and a clique, written straight into the seeded database.
+ */
+import { join } from "node:path";
+import SQLite from "better-sqlite3";
+
+const LIKED = 50; // a full likes list
+const CLIQUE = 50; // of the followees of the signed-in user, these follow back
+const GOALS = { live6: 0.2, gliked12n: 0.2, flike: 0.6 }; // of bare node:http
+
+type Measure = (
+  label: string,
+  options: {
+    url: string;
+    method?: string;
+    headers?: Record<string, string>;
+    connections: number;
+    duration: number;
+  },
+) => Promise<number>;
+
+export interface ListsRun {
+  measure: Measure;
+  /** The real server's API base, without a trailing slash. */
+  base: string;
+  /** The session of user 1. */
+  cookie: string;
+  common: { connections: number; duration: number };
+  bareRps: number;
+  dataDir: string;
+}
+
+/** Likes and follow-backs for user 1, so its lists are full. */
+function furnish(dataDir: string): void {
+  const sqlite = new SQLite(join(dataDir, "quorvel.sqlite"));
+  sqlite.pragma("busy_timeout = 5000");
+  try {
+    const now = Date.now();
+    sqlite.transaction(() => {
+      const murls = sqlite.prepare("SELECT id FROM murls ORDER BY id DESC LIMIT ?").all(LIKED * 3) as {
+        id: number;
+      }[];
+      const like = sqlite.prepare(
+        "INSERT OR IGNORE INTO likes (murl_id, user_id, created_at) VALUES (?, 1, ?)",
+      );
+      murls.slice(0, LIKED * 3).forEach((m, i) => {
+        if (i % 3 === 0) like.run(m.id, now - i * 60_000);
+      });
+      const followees = sqlite
+        .prepare("SELECT followee_id AS id FROM follows WHERE follower_id = 1 ORDER BY followee_id LIMIT ?")
+        .all(CLIQUE) as { id: number }[];
+      const back = sqlite.prepare(
+        "INSERT OR IGNORE INTO follows (follower_id, followee_id, created_at) VALUES (?, 1, ?)",
+      );
+      for (const f of followees) back.run(f.id, now);
+    })();
+  } finally {
+    sqlite.close();
+  }
+}
+
+export async function benchLists(run: ListsRun): Promise<void> {
+  const { measure, base, cookie, common, bareRps } = run;
+  furnish(run.dataDir);
+  const shows = async (path: string, marker: RegExp) =>
+    ((await (await fetch(`${base}/${path}`, { headers: { cookie } })).text()).match(marker) ?? []).length;
+  console.log(
+    `live6.php shows ${await shows("live6.php", /class="murl-item"/g)} murls, gliked12n.php ` +
+      `${await shows("gliked12n.php", /class="murl-item"/g)}, flike.php ` +
+      `${await shows("flike.php", /class="person-row"/g)} people`,
+  );
+  const rates = {
+    live6: await measure("live6.php (live feed)", {
+      ...common,
+      url: `${base}/live6.php`,
+      headers: { cookie },
+    }),
+    gliked12n: await measure("gliked12n.php (likes list)", {
+      ...common,
+      url: `${base}/gliked12n.php`,
+      headers: { cookie },
+    }),
+    flike: await measure("flike.php (clique change poll)", {
+      ...common,
+      url: `${base}/flike.php`,
+      method: "POST",
+      headers: { cookie },
+    }),
+  };
+  for (const [name, rps] of Object.entries(rates) as [keyof typeof GOALS, number][]) {
+    const ratio = rps / bareRps;
+    const verdict = ratio >= GOALS[name] ? "meets" : "misses";
+    const label = name === "flike" ? "flike.php poll" : `${name}.php`;
+    console.log(`${label} / bare: ${ratio.toFixed(2)} (${verdict} the goal of ${GOALS[name]})`);
+  }
+}

@@ -1,0 +1,94 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { launchBrowser, pageErrors, phonePage, type RunningServer, startServer } from "./harness";
+
+let server: RunningServer;
+let browser: Browser;
+let writer: Page;
+let friend: Page;
+
+const PASSWORD = "smile more 7";
+
+/** Registers and signs in through the API with the page's own request context, so the cookie is the browser's. */
+async function signUp(page: Page, username: string): Promise<void> {
+  const form = { "content-type": "application/x-www-form-urlencoded" };
+  const join = await page.request.post(`${server.url}/api/join.php`, {
+    data: `&password=${encodeURIComponent(PASSWORD)}&username=${username}&email=${username}%40example.test&register=uploads%2Fpropic.jpg`,
+    headers: form,
+  });
+  expect(join.ok()).toBe(true);
+  const check = await page.request.post(`${server.url}/api/check2.php`, {
+    data: `&password=${encodeURIComponent(PASSWORD)}&username=${username}`,
+    headers: form,
+  });
+  expect(await check.text()).toBe("OK");
+}
+
+const framed = (page: Page) => page.frameLocator("dialog.lightbox iframe");
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+  writer = await phonePage(browser);
+  friend = await phonePage(browser);
+  await signUp(writer, "wanda.writes");
+  await signUp(friend, "fred.reads");
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+it("takes a text post with smileys from the composer to a follower's feed, pictures and text as typed", async () => {
+  // Fred adds Wanda from the people offered at the foot of the news screen.
+  await friend.goto(`${server.url}/chart.html`);
+  await friend.locator("#rssp li.person", { hasText: "wanda.writes" }).locator(".person-follow").click();
+  await framed(friend).getByRole("button", { name: "Follow" }).click();
+  await framed(friend).getByRole("button", { name: "Unfollow" }).waitFor();
+
+  await writer.goto(`${server.url}/homepost.html`);
+  await writer.locator("#member [data-username]").waitFor();
+  expect(await writer.locator("#username").inputValue()).toBe("wanda.writes");
+
+  const box = writer.locator("#cont");
+  await box.pressSequentially("Feeling ");
+  await writer.locator('.smiley-bar button[title="sick :-&"]').click();
+  await box.press("End");
+  await box.pressSequentially(" <b>&</b> lucky ");
+  await writer.locator('.smiley-bar button[title="good luck %%-"]').click();
+  await writer.locator('.smiley-bar button[title="happy :-)"]').click();
+  const typed = "Feeling :-& <b>&</b> lucky %%-:-)";
+  expect(await box.inputValue()).toBe(typed);
+
+  await writer.getByRole("button", { name: "MURL" }).click();
+  await writer.locator("#success").waitFor({ state: "visible" });
+  expect(await writer.locator("#success").textContent()).toBe("DONE");
+  expect(await writer.locator("#fo").isHidden()).toBe(true);
+
+  await friend.goto(`${server.url}/video.html`);
+  const post = friend.locator("#murl .post-item").first();
+  await post.waitFor({ timeout: 10_000 });
+  const text = post.locator(".post-text");
+  await text.evaluate((el) =>
+    Promise.all(Array.from(el.querySelectorAll("img"), (img) => img.decode().catch(() => undefined))),
+  );
+  const seen = await text.evaluate((el) => ({
+    pictures: Array.from(el.querySelectorAll("img"), (img) => img.getAttribute("src")),
+    loaded: Array.from(el.querySelectorAll("img"), (img) => img.complete && img.naturalWidth > 0),
+    text: Array.from(el.childNodes, (n) =>
+      n instanceof HTMLImageElement ? n.alt : (n.textContent ?? ""),
+    ).join(""),
+    markup: el.querySelectorAll(":not(img)").length,
+  }));
+  expect(seen).toEqual({
+    pictures: ["smiley/25.png", "smiley/42.png", "smiley/1.png"],
+    loaded: [true, true, true],
+    text: typed,
+    markup: 0,
+  });
+  expect(await post.locator(".post-author").textContent()).toContain("wanda.writes");
+});
+
+it("raises no error on the screens of the flow", () => {
+  expect(pageErrors.filter((line) => /\/(chart|video|homepost)\.html:/.test(line))).toEqual([]);
+});

@@ -1,0 +1,53 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import fp from "fastify-plugin";
+import { answerFormOf, sendRefusal } from "../http/answers";
+import { sendText } from "../views/html";
+
+const CHANGES_STATE = new Set(["POST", "PUT", "PATCH", "DELETE"]);
+// Sec-Fetch-Site of requests that a page of this origin, or the user themselves, sent.
+const OWN_FETCH = new Set(["same-origin", "none"]);
+const ANOTHER_SITE = "This request came from another site.";
+
+/** Whether the Host header, when there is one, names a host and port a URL can have. */
+function hostIsValid(host: string): boolean {
+  return host === "" || URL.canParse(`http://${host}/`);
+}
+
+/**
+ * Checks every request before anything else reads it:
+ *
+ * - a Host header that names no host (`x:99999`) is a bad request, not a failure of the server;
+ * - a request that changes something (posts, uploads, framed forms) must come from a page of this
+ *   server: a browser names the page's origin in `Origin` and how it relates in `Sec-Fetch-Site`,
+ *   and a page of another site (another port of the same host included, which the SameSite cookie
+ *   does not tell apart) is refused. The phone's upload service sends neither header, so a request
+ *   without them is let through: the session and the CSRF tokens still guard it.
+ */
+export default fp(
+  async function requestGuard(app: FastifyInstance) {
+    const configured = app.settings.serverBaseUrl;
+    const serverOrigin = configured ? new URL(configured).origin : null;
+
+    // Sec-Fetch-Site, where the browser sends it, says it all: a framed page's form under
+    // `Referrer-Policy: no-referrer` names its origin "null" and is still same-origin.
+    const foreign = (request: FastifyRequest): boolean => {
+      const site = request.headers["sec-fetch-site"];
+      if (typeof site === "string") return !OWN_FETCH.has(site);
+      const origin = request.headers.origin;
+      if (origin === undefined) return false;
+      return origin !== `${request.protocol}://${request.host}` && origin !== serverOrigin;
+    };
+
+    app.addHook("onRequest", async (request: FastifyRequest, reply: FastifyReply) => {
+      if (!hostIsValid(request.host)) return sendText(reply, "Bad request.", 400);
+      if (CHANGES_STATE.has(request.method) && foreign(request)) {
+        request.log.warn(
+          { origin: request.headers.origin, url: request.url },
+          "refused a request of another site",
+        );
+        return sendRefusal(reply, answerFormOf(request), 403, ANOTHER_SITE);
+      }
+    });
+  },
+  { name: "request-guard" },
+);

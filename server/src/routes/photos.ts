@@ -1,0 +1,138 @@
+import type { FastifyRequest } from "fastify";
+import type { Endpoint, Handler } from "../http/endpoints";
+import { load, poll } from "../http/endpoints";
+import { queryId } from "../http/forms";
+import { whereFor } from "../http/where";
+import { UndecodablePicture, writePhotoCopies } from "../images";
+import { receiveUpload, UploadRefused } from "../plugins/multipart";
+import { signedInUser } from "../plugins/sessions";
+import type { Received } from "../store/media";
+import type { PhotoFiles } from "../store/photos";
+import { html, page, sendPage, sendText } from "../views/html";
+import { photoList, photoView } from "../views/photos";
+
+const CAPTION_CHARS = 40; // what the camera screen lets a user type
+export const UNREADABLE = "This picture could not be read.";
+
+/** The first `max` characters of a text (characters, not UTF-16 units: an emoji is not cut in two). */
+function firstChars(text: string, max: number): string {
+  const chars = Array.from(text);
+  return chars.length > max ? chars.slice(0, max).join("") : text;
+}
+
+/** A photo written anew from the upload: the two files under temporary names, and the caption sent. */
+interface ReceivedPhoto {
+  photo: Received;
+  thumb: Received;
+  size: { width: number; height: number };
+  caption: string;
+}
+
+/**
+ * A photo received whole, recognised as JPEG by its bytes, decoded and written anew as the photo
+ * and its list copy. The upload itself is never kept; a picture that cannot be decoded is refused
+ * with nothing left behind.
+ */
+async function receivePhoto(request: FastifyRequest): Promise<ReceivedPhoto> {
+  const { media } = request.server.repos;
+  const upload = await receiveUpload(request, {
+    accept: "photo",
+    limitBytes: request.server.settings.photoLimitBytes,
+  });
+  const photo = { tmpPath: media.tmpPath(), ext: "jpg" };
+  const thumb = { tmpPath: media.tmpPath(), ext: "jpg" };
+  try {
+    const size = await writePhotoCopies(upload.tmpPath, photo.tmpPath, thumb.tmpPath);
+    return { photo, thumb, size, caption: firstChars(upload.fields.content ?? "", CAPTION_CHARS) };
+  } catch (error) {
+    await Promise.all([media.discard(photo), media.discard(thumb)]);
+    if (error instanceof UndecodablePicture) throw new UploadRefused(422, UNREADABLE);
+    throw error;
+  } finally {
+    await media.discard(upload);
+  }
+}
+
+/**
+ * Stores both files with the row that `write` puts: each takes its lasting name once the row is in
+ * (see the media repository), and both go if the row is not written.
+ */
+function keep<T>(request: FastifyRequest, received: ReceivedPhoto, write: (files: PhotoFiles) => Promise<T>) {
+  const { media } = request.server.repos;
+  return media.keep(received.photo, (file) =>
+    media.keep(received.thumb, (thumb) => write({ file, thumb, ...received.size })),
+  );
+}
+
+const postPhoto: Handler = async (request, reply) => {
+  const received = await receivePhoto(request);
+  const userId = signedInUser(request).id;
+  const { caption } = received;
+  await keep(request, received, (files) =>
+    request.server.repos.photos.post({ ...files, userId, caption, now: Date.now() }),
+  );
+  return sendText(reply, "OK");
+};
+
+// The photo step: the photo waits for the user's next murl posted after it.
+const savePhotoForMurl: Handler = async (request, reply) => {
+  const received = await receivePhoto(request);
+  const userId = signedInUser(request).id;
+  const { photos, media } = request.server.repos;
+  const replaced = await keep(request, received, (files) =>
+    photos.saveForMurl({ ...files, userId, now: Date.now() }),
+  );
+  if (replaced) await Promise.all([media.remove(replaced.file), media.remove(replaced.thumb)]);
+  return sendText(reply, "OK");
+};
+
+const EMPTY = {
+  own: html`<p class="photo-empty-list">No photos yet. <a href="camera.html">Add a photo</a>.</p>`,
+  followed: html`<p class="photo-empty-list">No photos from the people you follow yet. <a href="explore.html">Find people</a> to add.</p>`,
+};
+const NO_PHOTO = html`<h1>Not found</h1>
+<p>This photo does not exist any more.</p>`;
+
+/** The photo uploads, the photo lists with their change tokens, and the page of one photo. */
+export const photoEndpoints: Endpoint[] = [
+  { path: "/editpropic.php", methods: ["POST"], exchange: "upload", guard: "session", action: postPhoto },
+  {
+    path: "/editpropic2.php",
+    methods: ["POST"],
+    exchange: "upload",
+    guard: "session",
+    action: savePhotoForMurl,
+  },
+  // Each list's screen pings and polls the same path: the POST answers the list's version.
+  poll("/foto2.php", "photos"),
+  load("/foto2.php", async (request) =>
+    photoList(await request.server.repos.photos.ofUser(signedInUser(request).id), whereFor(request, false), {
+      empty: EMPTY.own,
+      authors: false,
+    }),
+  ),
+  poll("/pfoto.php", "followed_photos"),
+  load("/pfoto.php", async (request) =>
+    photoList(
+      await request.server.repos.photos.ofFollowed(signedInUser(request).id),
+      whereFor(request, false),
+      {
+        empty: EMPTY.followed,
+        authors: true,
+      },
+    ),
+  ),
+  {
+    path: "/photo.php",
+    methods: ["GET"],
+    exchange: "page",
+    guard: "session",
+    title: "Photo",
+    action: async (request, reply) => {
+      const id = queryId(request, "id");
+      const photo = id === null ? undefined : await request.server.repos.photos.find(id);
+      if (!photo) return sendPage(reply, page("Photo", NO_PHOTO), 404);
+      return sendPage(reply, page(photo.caption || "Photo", photoView(photo, whereFor(request, true))));
+    },
+  },
+];

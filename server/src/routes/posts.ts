@@ -1,0 +1,77 @@
+import type { FastifyReply, FastifyRequest } from "fastify";
+import { type Endpoint, panel } from "../http/endpoints";
+import { field, idOf, queryId } from "../http/forms";
+import { whereFor } from "../http/where";
+import { csrfField } from "../plugins/csrf";
+import { signedInUser } from "../plugins/sessions";
+import { html, page, sendPage, sendText } from "../views/html";
+import { peopleInFrame } from "../views/murls";
+import { memberHeader, textPostItem, textPostLikesPage } from "../views/text-posts";
+
+const LIKERS_SHOWN = 100; // the latest likers; the count on the post says how many in all
+const EMPTY_POST = "Can't post Murl box empty";
+const NO_POST = html`<h1>Not found</h1>
+<p>This post does not exist any more.</p>`;
+
+const textPosts = (request: FastifyRequest) => request.server.repos.textPosts;
+
+async function likesPage(request: FastifyRequest, reply: FastifyReply) {
+  const userId = signedInUser(request).id;
+  const postId = queryId(request, "post");
+  const post = postId === null ? undefined : await textPosts(request).find(postId);
+  if (!post) return sendPage(reply, page("Likes", NO_POST), 404);
+  const liked = await textPosts(request).hasLiked(userId, post.id);
+  const people = await textPosts(request).likers(post.id, LIKERS_SHOWN);
+  const body = html`<h1>Likes</h1>
+${textPostItem(post, whereFor(request, true))}
+<form method="post" action="likepost.php">
+${csrfField(request, reply)}
+<input type="hidden" name="post" value="${post.id}">
+<input type="hidden" name="do" value="${liked ? "unlike" : "like"}">
+<button type="submit">${liked ? "Unlike" : "Like"}</button>
+</form>
+<h2>Liked by</h2>
+${people.length === 0 ? html`<p>No likes yet.</p>` : peopleInFrame(people)}`;
+  return sendPage(reply, page("Likes", body));
+}
+
+/** The composer's post and header, and the likes page of a text post. */
+export const postEndpoints: Endpoint[] = [
+  // The form also carries a user name and a first name; the author is the session's user, always.
+  {
+    path: "/bcg.php",
+    methods: ["POST"],
+    exchange: "form",
+    guard: "session",
+    action: async (request, reply) => {
+      const content = field(request, "content");
+      if (content === "") return sendText(reply, EMPTY_POST, 400);
+      await textPosts(request).post({ userId: signedInUser(request).id, content, now: Date.now() });
+      return sendText(reply, "OK");
+    },
+  },
+  ...panel("/member.php", async (request) => {
+    const member = await textPosts(request).member(signedInUser(request).id);
+    if (!member) throw Object.assign(new Error("Please log in."), { statusCode: 401 });
+    return memberHeader(member, whereFor(request, false).mediaUrl);
+  }),
+  { path: "/likepost.php", methods: ["GET"], exchange: "page", guard: "session", action: likesPage },
+  {
+    path: "/likepost.php",
+    methods: ["POST"],
+    exchange: "page-form",
+    guard: "session",
+    action: async (request, reply) => {
+      const userId = signedInUser(request).id;
+      const postId = idOf(field(request, "post"));
+      const liked =
+        postId === null
+          ? undefined
+          : field(request, "do") === "unlike"
+            ? await textPosts(request).unlike(userId, postId)
+            : await textPosts(request).like(userId, postId, Date.now());
+      if (liked === undefined || postId === null) return sendPage(reply, page("Likes", NO_POST), 404);
+      return reply.redirect(textPostLikesPage(postId), 303);
+    },
+  },
+];
