@@ -4,6 +4,8 @@ import type { ScreenName } from "../app/shell/catalogue";
 import { launchBrowser, phonePage, type RunningServer, startServer } from "./harness";
 import { signedInWithMurls, TOUR } from "./tour";
 
+const TOUR_MS = 240_000; // one pass over every screen and its states
+
 // Portrait and landscape of a small and a common phone.
 const VIEWPORTS = [
   { width: 320, height: 568 },
@@ -156,18 +158,22 @@ afterAll(async () => {
 });
 
 describe.each(VIEWPORTS)("at $width x $height", (viewport) => {
-  it("every screen keeps its controls in reach and its text in its boxes", async () => {
-    await page.setViewportSize(viewport);
-    await signIn();
-    const found: Record<string, string[]> = {};
-    for (const name of TOUR) {
-      if (STILL_TO_MEND[name] !== undefined) continue;
-      await page.goto(`${server.url}/${name}.html`);
-      await page.waitForLoadState("networkidle", { timeout: 3000 }).catch(() => {});
-      await PREPARE[name]?.(page);
-      const faults = await page.evaluate(faultsOfPage);
-      if (faults.length > 0) found[name] = [...new Set(faults.map((f) => `${f.what}: ${f.element}`))];
-    }
-    expect(found).toEqual({});
-  });
+  it(
+    "every screen keeps its controls in reach and its text in its boxes",
+    async () => {
+      await page.setViewportSize(viewport);
+      await signIn();
+      const found: Record<string, string[]> = {};
+      for (const name of TOUR) {
+        if (STILL_TO_MEND[name] !== undefined) continue;
+        await page.goto(`${server.url}/${name}.html`);
+        await page.waitForLoadState("networkidle", { timeout: 3000 }).catch(() => {});
+        await PREPARE[name]?.(page);
+        const faults = await page.evaluate(faultsOfPage);
+        if (faults.length > 0) found[name] = [...new Set(faults.map((f) => `${f.what}: ${f.element}`))];
+      }
+      expect(found).toEqual({});
+    },
+    TOUR_MS,
+  );
 });

@@ -48,7 +48,7 @@ export async function buildApp(settings: Settings, logStream?: DestinationStream
   app.addHook("onRequest", async (_request, reply) => {
     reply.header("x-content-type-options", "nosniff");
   });
-<<<<<<< HEAD
+  await app.register(requestGuard);
   // Fragments, pages and text answers go out compressed from a size on where it pays; the
   // built client's files mostly come precompressed (see the static plugin), and the media and
   // upload endpoints are left out (see the endpoint table). Request bodies are taken only as
@@ -58,9 +58,6 @@ export async function buildApp(settings: Settings, logStream?: DestinationStream
     encodings: ["br", "gzip"],
     globalDecompression: false,
   });
-=======
-  await app.register(requestGuard);
->>>>>>> main
   await app.register(database);
   await app.register(repositories);
   await app.register(errors);

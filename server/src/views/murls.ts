@@ -85,7 +85,7 @@ function picture(inFrame: boolean, size = 40): Html {
 const UNTITLED = "Untitled murl";
 
 /** Which murl a control acts on, for its name: a list has many controls that look the same. */
-function murlName(item: MurlItem): string {
+export function murlName(item: MurlItem): string {
   return `${item.title || UNTITLED} by ${item.authorName}`;
 }
 
