@@ -35,8 +35,7 @@ async function nameProblem(request: FastifyRequest, username: string): Promise<s
 }
 
 // The sign-in and registration forms show the text of a refusal, so the limit answers in a sentence.
-const TOO_MANY_ATTEMPTS = "Too many attempts. Try again in a minute.";
-const tooManyAttempts = () => ({ statusCode: 429, message: TOO_MANY_ATTEMPTS });
+const tooManyAttempts = () => ({ statusCode: 429, message: SENTENCES.tooMany });
 
 export const SIGN_IN_LIMIT = { max: 20, timeWindow: 60_000, errorResponseBuilder: tooManyAttempts }; // per address: slows password guessing
 export const JOIN_LIMIT = { max: 20, timeWindow: 10 * 60_000, errorResponseBuilder: tooManyAttempts }; // per address: slows mass registration
