@@ -1,7 +1,15 @@
 import { readdirSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { launchBrowser, pageErrors, phonePage, type RunningServer, startServer, webRoot } from "./harness";
+import {
+  launchBrowser,
+  pageErrors,
+  phonePage,
+  type RunningServer,
+  signUpThrough,
+  startServer,
+  webRoot,
+} from "./harness";
 
 let server: RunningServer;
 let browser: Browser;
@@ -28,15 +36,7 @@ const keptAddresses = () =>
   });
 
 it("opens a screen while the server is down, with the screen's own failure state", async () => {
-  const form = { "content-type": "application/x-www-form-urlencoded" };
-  await page.request.post(`${server.url}/api/join.php`, {
-    data: "&password=kept+voice+1&username=kept.user&email=kept%40example.test&register=uploads%2Fpropic.jpg",
-    headers: form,
-  });
-  await page.request.post(`${server.url}/api/check2.php`, {
-    data: "&password=kept+voice+1&username=kept.user",
-    headers: form,
-  });
+  await signUpThrough(page, server.url, "kept.user", "kept voice 1");
 
   await page.goto(`${server.url}/login.html`);
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));

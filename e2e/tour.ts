@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { SCREEN_NAMES, type ScreenName } from "../app/shell/catalogue";
+import { signUpThrough } from "./harness";
 
 /** Every screen, the sign-out screen last, since opening it ends the session of the screens after it. */
 export const TOUR: readonly ScreenName[] = [...SCREEN_NAMES.filter((name) => name !== "logout"), "logout"];
@@ -13,24 +14,8 @@ const VOICE = join(import.meta.dirname, "..", "server", "test", "fixtures", "voi
  * the feeds have items to show. Returns how to sign in again.
  */
 export async function signedInWithMurls(page: Page, origin: string, name: string, titles: readonly string[]) {
-  const form = { "content-type": "application/x-www-form-urlencoded" };
-  const password = encodeURIComponent(`${name} speaks 1`);
-  const joined = await page.request.post(`${origin}/api/join.php`, {
-    data: `&password=${password}&username=${name}&email=${name}%40example.test&register=uploads%2Fpropic.jpg`,
-    headers: form,
-  });
-  const signedIn = await page.request.post(`${origin}/api/check2.php`, {
-    data: `&password=${password}&username=${name}`,
-    headers: form,
-  });
-  if (!joined.ok() || (await signedIn.text()) !== "OK") throw new Error(`${name} could not sign in`);
-  // A tour ends on the sign-out screen: the next one signs in again.
-  const signInAgain = async () => {
-    await page.request.post(`${origin}/api/check2.php`, {
-      data: `&password=${password}&username=${name}`,
-      headers: form,
-    });
-  };
+  const password = `${name} speaks 1`;
+  await signUpThrough(page, origin, name, password);
   const buffer = readFileSync(VOICE);
   for (const title of titles) {
     const posted = await page.request.post(`${origin}/api/editaudio.php`, {
@@ -38,5 +23,10 @@ export async function signedInWithMurls(page: Page, origin: string, name: string
     });
     if ((await posted.text()) !== "OK") throw new Error(`the murl "${title}" was not posted`);
   }
-  return signInAgain;
+  // A tour ends on the sign-out screen: the next one signs in again.
+  return async () => {
+    await page.request.post(`${origin}/api/check2.php`, {
+      form: { password, username: name },
+    });
+  };
 }
