@@ -46,7 +46,7 @@ function barButton(anchor: Element): HTMLButtonElement {
   button.type = "button";
   button.className = `${SPEED_BUTTON} bar-speed`;
   button.dataset.action = "cycleSpeed";
-  button.setAttribute("aria-label", "Playback speed");
+  button.setAttribute("aria-label", "Listening speed");
   anchor.insertAdjacentElement("afterend", button);
   return button;
 }

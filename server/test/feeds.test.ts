@@ -252,10 +252,10 @@ describe("a murl item", () => {
       });
       const buttons = [...parse(res.body).querySelectorAll(".murl-controls button[type=button]")];
       expect(buttons.map((b) => [b.getAttribute("data-action"), b.getAttribute("aria-label")])).toEqual([
-        ["playAudio", "Play"],
-        ["pauseAudio", "Pause"],
-        ["stopAudio", "Stop"],
-        ["cycleSpeed", "Playback speed"],
+        ["playAudio", "Play Untitled murl by gusgus"],
+        ["pauseAudio", "Pause Untitled murl by gusgus"],
+        ["stopAudio", "Stop Untitled murl by gusgus"],
+        ["cycleSpeed", "Speed of Untitled murl by gusgus"],
       ]);
       expect(JSON.parse(buttons[0]?.getAttribute("data-args") ?? "null")).toEqual([`${prefix}${audio}`]);
     } finally {
