@@ -51,6 +51,7 @@ describe("listening kept on the server", () => {
     expect(device.media.players[0]?.log.slice(0, 2)).toEqual(["seekTo 12.5", "play"]);
     for (const s of [13, 14, 15, 16, 17, 18]) tick(s); // one report, then one five seconds later
     tap("pause7");
+    for (let i = 0; i < 6; i++) tick(18); // paused: the same position, nothing more to tell
     device.media.players[0]?.succeed(); // heard to the end
     await flush();
     expect(reports()).toEqual([

@@ -51,7 +51,7 @@ function parseStanding(text: string): Map<number, Standing> {
  */
 export class ListeningProgress {
   readonly standing = new Map<number, Standing>();
-  private lastSent = new Map<number, number>(); // murl → Date.now() of its last report
+  private lastSent = new Map<number, { when: number; at: number }>(); // murl → its last report
   private lastAt = new Map<string, number>(); // url → seconds last heard
   private asking = false;
   private readonly askedIds = new Set<number>();
@@ -73,7 +73,9 @@ export class ListeningProgress {
       position: (url, seconds) => {
         this.lastAt.set(url, seconds);
         const id = murlOf(url);
-        if (id !== null && Date.now() - (this.lastSent.get(id) ?? 0) >= REPORT_EVERY_MS)
+        const last = id === null ? undefined : this.lastSent.get(id);
+        // A paused murl keeps answering the same position: nothing new to tell.
+        if (id !== null && last?.at !== seconds && Date.now() - (last?.when ?? 0) >= REPORT_EVERY_MS)
           this.report(id, seconds, false);
       },
       paused: (url) => this.reportLast(url),
@@ -96,7 +98,7 @@ export class ListeningProgress {
   }
 
   private report(murlId: number, at: number, ended: boolean): void {
-    this.lastSent.set(murlId, Date.now());
+    this.lastSent.set(murlId, { when: Date.now(), at });
     const before = this.standing.get(murlId);
     const heard = ended || before?.heard === true;
     this.standing.set(murlId, { at: heard ? 0 : Math.max(at, before?.at ?? 0), heard });
