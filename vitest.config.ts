@@ -29,10 +29,7 @@ if (postgresError) {
   );
 }
 
-const server = {
-  include: ["server/**/*.test.ts"],
-  environment: "node",
-} as const;
+const server = { include: ["server/**/*.test.ts"], environment: "node" as const };
 
 export default defineConfig({
   test: {

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, expect, it, vi } from "vitest";
+import { SIGN_IN_LIMIT } from "../src/routes/accounts";
 import { freshApp, signUp } from "./helpers";
 
 // Two servers on one database, as two processes behind a load balancer would run.
@@ -41,4 +42,27 @@ it("shows a change of the feed on the other server within moments", async () => 
   expect(await poll(one, reader)).not.toBe(before);
   vi.setSystemTime(Date.now() + 1_500);
   expect(await poll(two, reader)).not.toBe(before);
+});
+
+it("counts a limited endpoint's requests through both servers together, each endpoint apart", async () => {
+  // From an address of its own: the sign-ins above were counted too.
+  const tries = (app: typeof one, path: string, i: number) =>
+    app
+      .inject({
+        method: "POST",
+        url: `/api/${path}`,
+        payload: `&password=wrong&username=counted${i}`,
+        remoteAddress: "192.0.2.44",
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+      })
+      .then((r) => r.statusCode);
+  const codes = [];
+  for (let i = 0; i < SIGN_IN_LIMIT.max; i++) codes.push(await tries(i % 2 ? one : two, "check2.php", i));
+  expect(codes).not.toContain(429);
+  expect([await tries(one, "check2.php", 99), await tries(two, "check2.php", 99)]).toEqual([429, 429]);
+  expect(await tries(one, "join.php", 0)).not.toBe(429);
+  // A window over, the count starts again.
+  vi.useFakeTimers({ toFake: ["Date"] });
+  vi.setSystemTime(Date.now() + SIGN_IN_LIMIT.timeWindow);
+  expect(await tries(two, "check2.php", 100)).not.toBe(429);
 });

@@ -22,6 +22,7 @@ export interface Database {
   sign_in_failures: SignInFailuresTable;
   known_devices: KnownDevicesTable;
   photos: PhotosTable;
+  rate_limits: RateLimitsTable;
 }
 
 export interface MetaTable {
@@ -195,4 +196,12 @@ export interface PhotosTable {
   width: number;
   height: number;
   created_at: number;
+}
+
+/** Requests counted against a limit: one row per limited endpoint and client. */
+export interface RateLimitsTable {
+  key: string;
+  hits: number;
+  /** When the current window of the count began. */
+  window_start: number;
 }

@@ -32,8 +32,10 @@ export interface Versions {
   change<T>(work: (tx: Db, move: Move) => Promise<T>): Promise<T>;
 }
 
-// Hubs poll their tokens every few seconds. A write of this process drops the cached versions of
-// its scopes at once; one of another server process shows here at most this much later.
+// Hubs poll their tokens every few seconds. On SQLite a write of this process drops the cached
+// versions of its scopes at once; one of another server process shows here at most this much
+// later. On PostgreSQL, where server processes share the store, every poll reads the version, so
+// a write through any of them moves every process's tokens at once.
 const VERSION_CACHE_MS = 1000;
 
 async function moveIn(tx: Db, scope: Scope, ids: Ids): Promise<void> {
@@ -65,7 +67,7 @@ export function createVersions(store: Store): Versions {
   const cacheOf = (scope: Scope) => {
     let cache = caches.get(scope);
     if (!cache) {
-      cache = new TtlCache<number, number>(VERSION_CACHE_MS);
+      cache = new TtlCache<number, number>(store.sqlite ? VERSION_CACHE_MS : 0);
       caches.set(scope, cache);
     }
     return cache;
