@@ -50,6 +50,8 @@ export default defineConfig({
               test: {
                 ...server,
                 name: "server-pg",
+                // The soak's server is built by the benchmark on SQLite: a second run would repeat it.
+                exclude: ["server/test/soak.test.ts"],
                 env: { TEST_BACKEND: "postgres", TEST_DATABASE_URL: postgresUrl },
                 globalSetup: ["server/test/postgres-setup.ts"],
               },
