@@ -12,8 +12,8 @@ import repositories from "./plugins/repositories";
 import requestGuard from "./plugins/request-guard";
 import sessions from "./plugins/sessions";
 import staticFiles from "./plugins/static";
-import { rateLimitStore } from "./store/rate-limits";
 import api, { endpoints } from "./routes/index";
+import { rateLimitStore } from "./store/rate-limits";
 
 declare module "fastify" {
   interface FastifyInstance {

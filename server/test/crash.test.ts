@@ -121,7 +121,10 @@ async function rowsOfStore(): Promise<{ names: string[]; integrity: string }> {
   const db = new SQLite(join(dataDir, "quorvel.sqlite"), { readonly: true });
   try {
     const rows = db.prepare(NAMED).all() as { audio: string }[];
-    return { names: rows.map((r) => r.audio), integrity: String(db.pragma("integrity_check", { simple: true })) };
+    return {
+      names: rows.map((r) => r.audio),
+      integrity: String(db.pragma("integrity_check", { simple: true })),
+    };
   } finally {
     db.close();
   }

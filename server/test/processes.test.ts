@@ -53,7 +53,8 @@ async function startServer(databaseUrl: string, dataDir: string): Promise<Server
       () => false,
     );
     if (up) return { api, child, output };
-    if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}: ${output.join("")}`);
+    if (child.exitCode !== null)
+      throw new Error(`the server exited with ${child.exitCode}: ${output.join("")}`);
     await new Promise((r) => setTimeout(r, 50));
   }
   throw new Error(`the server did not start: ${output.join("")}`);
@@ -129,7 +130,9 @@ describe.skipIf(!onPostgres)("two server processes on one store", () => {
 
     const client = new pg.Client({ connectionString: databaseUrl });
     await client.connect();
-    const { rows } = await client.query<{ audio: string }>("SELECT audio FROM murls").finally(() => client.end());
+    const { rows } = await client
+      .query<{ audio: string }>("SELECT audio FROM murls")
+      .finally(() => client.end());
     const file = await fetch(`${two.api}/media/${rows[0]?.audio}`, { headers: { cookie } });
     expect(file.status).toBe(200);
     expect(Buffer.from(await file.arrayBuffer()).equals(VOICE)).toBe(true);
@@ -144,9 +147,10 @@ describe.skipIf(!onPostgres)("two server processes on one store", () => {
     }
     expect(codes).not.toContain(429);
     const last = "&password=wrong&username=guess99";
-    expect([(await post(one, "check2.php", last)).status, (await post(two, "check2.php", last)).status]).toEqual([
-      429, 429,
-    ]);
+    expect([
+      (await post(one, "check2.php", last)).status,
+      (await post(two, "check2.php", last)).status,
+    ]).toEqual([429, 429]);
   });
 
   it("refuses on one at once a session signed out on the other", async () => {
