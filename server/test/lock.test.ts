@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import SQLite from "better-sqlite3";
 import { afterAll, expect, it, vi } from "vitest";
+import { isBusy } from "../src/store/db";
 import { freshApp, postForm, signUp } from "./helpers";
 import { onPostgres } from "./postgres";
 
@@ -45,3 +46,17 @@ it.skipIf(onPostgres)(
     expect(again.body).toBe("OK");
   },
 );
+
+it.each([
+  ["SQLITE_BUSY", true],
+  ["SQLITE_BUSY_SNAPSHOT", true],
+  ["SQLITE_LOCKED", true],
+  ["40P01", true], // PostgreSQL broke a deadlock
+  ["40001", true], // serialization failure
+  ["55P03", true], // lock not available
+  ["23505", false], // a unique key taken is no reason to try again
+  ["SQLITE_CONSTRAINT_UNIQUE", false],
+  [undefined, false],
+])("takes the store's error %s for a write to try again: %s", (code, busy) => {
+  expect(isBusy(Object.assign(new Error("refused"), { code }))).toBe(busy);
+});

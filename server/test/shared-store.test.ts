@@ -3,7 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, expect, it, vi } from "vitest";
 import { SIGN_IN_LIMIT } from "../src/routes/accounts";
-import { freshApp, signUp } from "./helpers";
+import { freshApp, postedMurl, signUp } from "./helpers";
+import { onPostgres } from "./postgres";
 
 // Two servers on one database, as two processes behind a load balancer would run.
 const dataDir = mkdtempSync(join(tmpdir(), "quorvel-shared-"));
@@ -66,3 +67,28 @@ it("counts a limited endpoint's requests through both servers together, each end
   vi.setSystemTime(Date.now() + SIGN_IN_LIMIT.timeWindow);
   expect(await tries(two, "check2.php", 100)).not.toBe(429);
 });
+
+it.skipIf(!onPostgres)(
+  "takes posts of people who follow each other, sent through both servers at once",
+  async () => {
+    await signUp(one, "mutual_a");
+    await signUp(two, "mutual_b");
+    const users = await one.db.selectFrom("users").select(["id", "username"]).execute();
+    const [a, b] = ["mutual_a", "mutual_b"].map((name) => users.find((u) => u.username === name)?.id ?? 0);
+    await one.repos.social.follows.follow(a ?? 0, b ?? 0, Date.now());
+    await two.repos.social.follows.follow(b ?? 0, a ?? 0, Date.now());
+    const posts = Array.from({ length: 40 }, (_, i) =>
+      postedMurl(i % 2 ? one : two, {
+        userId: (i % 4 < 2 ? a : b) ?? 0,
+        title: `crossing ${i}`,
+        audio: `crossing-${i}.mp3`,
+        mime: "audio/mpeg",
+        durationMs: 1000,
+        photoId: null,
+        now: Date.now(),
+      }),
+    );
+    const settled = await Promise.allSettled(posts);
+    expect(settled.filter((s) => s.status === "rejected").map((s) => String(s.reason))).toEqual([]);
+  },
+);

@@ -60,8 +60,18 @@ export async function migrateToLatest(db: Db): Promise<void> {
   }
 }
 
-/** Whether the error is SQLite finding the database locked by another connection past the wait. */
+// PostgreSQL's answers to a write that met other writes: a deadlock it broke, a serialization
+// failure, a lock not to be had. Tried again a moment later, the write goes through.
+const POSTGRES_TRY_AGAIN = new Set(["40P01", "40001", "55P03"]);
+
+/**
+ * Whether the error is the store refusing a write for other writes of the moment: SQLite finding
+ * the database locked by another connection past the wait, or PostgreSQL's like of it.
+ */
 export function isBusy(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" && (code.startsWith("SQLITE_BUSY") || code.startsWith("SQLITE_LOCKED"));
+  return (
+    typeof code === "string" &&
+    (code.startsWith("SQLITE_BUSY") || code.startsWith("SQLITE_LOCKED") || POSTGRES_TRY_AGAIN.has(code))
+  );
 }

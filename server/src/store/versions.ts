@@ -55,6 +55,45 @@ function isList(ids: Ids): ids is readonly number[] {
   return Array.isArray(ids);
 }
 
+const MOVES_PER_STATEMENT = 10_000; // rows of one upsert, well within PostgreSQL's parameter limit
+
+/**
+ * On PostgreSQL, where writers run side by side, the moves of a write are gathered and made at its
+ * end in one order (by scope, then id) for every write: two writes that move the same versions in
+ * other orders (people who follow each other, posting at once) would otherwise each hold a row the
+ * other waits for. The ids a query selects are read when the move is asked for, as the write stood
+ * then.
+ */
+class GatheredMoves {
+  private readonly ids = new Map<Scope, Set<number>>();
+
+  async add(tx: Db, scope: Scope, ids: Ids): Promise<void> {
+    const list = isList(ids)
+      ? ids
+      : (await sql<{ id: number }>`SELECT moved.id FROM (${ids}) AS moved`.execute(tx)).rows.map((r) => r.id);
+    let gathered = this.ids.get(scope);
+    if (!gathered) {
+      gathered = new Set();
+      this.ids.set(scope, gathered);
+    }
+    for (const id of list) gathered.add(Number(id));
+  }
+
+  async make(tx: Db): Promise<void> {
+    const rows = [...this.ids.keys()]
+      .sort()
+      .flatMap((scope) =>
+        [...(this.ids.get(scope) ?? [])].sort((x, y) => x - y).map((id) => ({ scope, id })),
+      );
+    for (let start = 0; start < rows.length; start += MOVES_PER_STATEMENT) {
+      const chunk = rows.slice(start, start + MOVES_PER_STATEMENT);
+      await sql`INSERT INTO versions (scope, id, version)
+        VALUES ${sql.join(chunk.map((r) => sql`(${r.scope}, ${r.id}, 1)`))}
+        ON CONFLICT (scope, id) DO UPDATE SET version = versions.version + 1`.execute(tx);
+    }
+  }
+}
+
 export function createVersions(store: Store): Versions {
   const readVersion = preparedRead<{ version: number }, string | number>(2, (db, [scope, id]) =>
     db
@@ -86,12 +125,16 @@ export function createVersions(store: Store): Versions {
     async change(work) {
       const moved = new Set<Scope>();
       try {
-        return await store.db.transaction().execute((tx) =>
-          work(tx, async (scope, ids) => {
+        return await store.db.transaction().execute(async (tx) => {
+          // SQLite has one writer at a time: its moves go straight in.
+          const gathered = store.sqlite ? null : new GatheredMoves();
+          const result = await work(tx, async (scope, ids) => {
             moved.add(scope);
-            await moveIn(tx, scope, ids);
-          }),
-        );
+            await (gathered ? gathered.add(tx, scope, ids) : moveIn(tx, scope, ids));
+          });
+          await gathered?.make(tx);
+          return result;
+        });
       } finally {
         // After the commit, so a read racing the write cannot cache the old version again.
         for (const scope of moved) cacheOf(scope).clear();
