@@ -20,8 +20,9 @@ import { onPostgres, testDatabaseUrl } from "./postgres";
 
 const KILLS = 20;
 const UPLOADS = 8; // in flight at each kill
-// Every other kill waits this much longer, so that some uploads get through PostgreSQL's round trips.
-const STORE_MS = onPostgres ? 200 : 0;
+// Every other kill waits this much longer, so that some uploads get through, on a busy machine and
+// through PostgreSQL's round trips too.
+const STORE_MS = 250;
 const REPO = resolve(import.meta.dirname, "..", "..");
 const VOICE = readFileSync(join(import.meta.dirname, "fixtures", "voice.mp3"));
 const FORM = { "content-type": "application/x-www-form-urlencoded; charset=UTF-8" };
