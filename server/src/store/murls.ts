@@ -1,5 +1,6 @@
 import type { Db } from "./db";
 import type { Store } from "./prepared";
+import { saveTags } from "./search";
 import { mutualsOf } from "./social/user-lists";
 import type { Versions } from "./versions";
 
@@ -87,6 +88,7 @@ export function createMurls(store: Store, versions: Versions) {
         })
         .returning("id")
         .executeTakeFirstOrThrow();
+      await saveTags(tx, row.id, murl.title);
       await move("feed", [murl.userId]);
       await move("feed", feedsOf(tx, murl.userId));
       // It is the author's newest murl now, which their clique shows.

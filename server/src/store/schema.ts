@@ -23,6 +23,7 @@ export interface Database {
   known_devices: KnownDevicesTable;
   photos: PhotosTable;
   rate_limits: RateLimitsTable;
+  murl_tags: MurlTagsTable;
 }
 
 export interface MetaTable {
@@ -204,4 +205,10 @@ export interface RateLimitsTable {
   hits: number;
   /** When the current window of the count began. */
   window_start: number;
+}
+
+/** The #tags of a murl's title, folded (lower case, no accents), each once per murl. */
+export interface MurlTagsTable {
+  tag: string;
+  murl_id: number;
 }
