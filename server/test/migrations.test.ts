@@ -2,6 +2,7 @@ import { Migrator } from "kysely";
 import { afterAll, expect, it } from "vitest";
 import { migrateToLatest, openDb } from "../src/store/db";
 import { migrations } from "../src/store/migrations/index";
+import { onPostgres, testDatabaseUrl } from "./postgres";
 
 const { db } = openDb({ dataDir: ":memory:", databaseUrl: "" });
 afterAll(() => db.destroy());
@@ -50,3 +51,49 @@ it("carries the feed versions of the old triggers over into the versions table",
   await murl("three.mp3");
   expect(await versions()).toEqual(carried);
 });
+
+it.skipIf(!onPostgres)(
+  "gives PostgreSQL's search the words of the titles and names written before",
+  async () => {
+    const pg = openDb({ dataDir: ":memory:", databaseUrl: await testDatabaseUrl(":memory:") }).db;
+    try {
+      const migrator = new Migrator({ db: pg, provider: { getMigrations: async () => migrations } });
+      expect((await migrator.migrateTo("011_rate_limits")).error).toBeUndefined();
+      const { id } = await pg
+        .insertInto("users")
+        .values({
+          username: "Early.Bird",
+          username_key: "early.bird",
+          email: "e@x.test",
+          password_hash: "-",
+          created_at: 0,
+          first_name: "Zoë Ann",
+        })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      await pg
+        .insertInto("murls")
+        .values({
+          user_id: id,
+          title: "Café, at dawn!",
+          audio: "a.mp3",
+          mime: "audio/mpeg",
+          duration_ms: 1,
+          photo_id: null,
+          created_at: 0,
+        })
+        .execute();
+      await migrateToLatest(pg);
+      const words = (table: "murl_words" | "people_words") =>
+        pg.selectFrom(table).select(["word", "position"]).orderBy("word").execute();
+      expect(await words("murl_words")).toEqual([
+        { word: "at", position: 1 },
+        { word: "cafe", position: 0 },
+        { word: "dawn", position: 2 },
+      ]);
+      expect((await words("people_words")).map((w) => w.word)).toEqual(["ann", "early.bird", "zoe"]);
+    } finally {
+      await pg.destroy();
+    }
+  },
+);

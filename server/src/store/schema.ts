@@ -24,6 +24,8 @@ export interface Database {
   photos: PhotosTable;
   rate_limits: RateLimitsTable;
   murl_tags: MurlTagsTable;
+  murl_words: MurlWordsTable;
+  people_words: PeopleWordsTable;
 }
 
 export interface MetaTable {
@@ -211,4 +213,19 @@ export interface RateLimitsTable {
 export interface MurlTagsTable {
   tag: string;
   murl_id: number;
+}
+
+/** On PostgreSQL: the words of a murl's title, folded, with their places (SQLite has FTS5). */
+export interface MurlWordsTable {
+  word: string;
+  murl_id: number;
+  position: number;
+}
+
+/** On PostgreSQL: the words of a person's user name and first name, folded, with their places. */
+export interface PeopleWordsTable {
+  word: string;
+  user_id: number;
+  field: "username" | "first_name";
+  position: number;
 }
