@@ -20,7 +20,7 @@ export interface FoundPerson {
 
 /**
  * The text indexes a search reads, each answering ids newest first. SQLite answers from its FTS5
- * tables; PostgreSQL's own text search takes this place behind the same three reads.
+ * tables, PostgreSQL from its tables of folded words (search-words.ts), behind the same three reads.
  */
 interface TextIndex {
   /** Murls whose titles hold any of the words, whole, or the last one as a prefix. */
