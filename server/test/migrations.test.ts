@@ -97,3 +97,23 @@ it.skipIf(!onPostgres)(
     }
   },
 );
+
+it("runs at start the migrations a store lacks among later ones it has already run", async () => {
+  const store = openDb({ dataDir: ":memory:", databaseUrl: "" }).db;
+  try {
+    const added = ["007_search", "008b_people_search"];
+    const before = Object.fromEntries(Object.entries(migrations).filter(([name]) => !added.includes(name)));
+    expect(
+      (await new Migrator({ db: store, provider: { getMigrations: async () => before } }).migrateToLatest())
+        .error,
+    ).toBeUndefined();
+    await migrateToLatest(store);
+    const run = await store
+      .selectFrom("kysely_migration" as never)
+      .select("name" as never)
+      .execute();
+    expect(run.map((r) => (r as { name: string }).name).sort()).toEqual(Object.keys(migrations).sort());
+  } finally {
+    await store.destroy();
+  }
+});
