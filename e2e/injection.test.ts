@@ -2,7 +2,14 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { launchBrowser, pageErrors, phonePage, type RunningServer, startServer } from "./harness";
+import {
+  launchBrowser,
+  pageErrors,
+  phonePage,
+  type RunningServer,
+  signUpThrough,
+  startServer,
+} from "./harness";
 
 // Markup, scripts, addresses and codes a user may type into any field. Each that runs sets
 // window.__xss; each shows, where the field shows, as typed.
@@ -65,19 +72,7 @@ let browser: Browser;
 let author: Page;
 let reader: Page;
 
-async function signUp(page: Page, username: string): Promise<void> {
-  const form = { "content-type": "application/x-www-form-urlencoded" };
-  const credentials = `&password=${encodeURIComponent(PASSWORD)}&username=${username}`;
-  await page.request.post(`${server.url}/api/join.php`, {
-    data: `${credentials}&email=${username}%40example.test`,
-    headers: form,
-  });
-  expect(
-    await (
-      await page.request.post(`${server.url}/api/check2.php`, { data: credentials, headers: form })
-    ).text(),
-  ).toBe("OK");
-}
+const signUp = (page: Page, username: string) => signUpThrough(page, server.url, username, PASSWORD);
 
 /** Posts a framed page's form as its button would, with the page's CSRF token. */
 async function framedPost(page: Page, path: string, fields: Record<string, string>): Promise<void> {
@@ -141,16 +136,25 @@ afterAll(async () => {
   await server?.close();
 });
 
-/** Every fragment's text where the panels put it: inserted into the screen as the panels insert. */
+/**
+ * Every fragment's text where the panels put it: inserted into the screen as the panels insert.
+ * A path with a body after a space is a search post ("search4.php searchword=x").
+ */
 async function insert(page: Page, paths: string[]): Promise<void> {
   await page.evaluate(
     async ({ base, paths }) => {
       const holder = document.createElement("div");
       holder.id = "inserted";
       document.body.append(holder);
-      for (const path of paths) {
+      for (const request of paths) {
+        const [path, body] = request.split(" ");
+        const init: RequestInit = body
+          ? { method: "POST", body, headers: { "content-type": "application/x-www-form-urlencoded" } }
+          : {};
         const box = document.createElement("section");
-        box.innerHTML = await (await fetch(`${base}/api/${path}`, { credentials: "include" })).text();
+        box.innerHTML = await (
+          await fetch(`${base}/api/${path}`, { credentials: "include", ...init })
+        ).text();
         holder.append(box);
       }
     },
@@ -186,6 +190,14 @@ it(`shows ${PAYLOADS.length} payloads in every field as typed, in every fragment
     `more.php?list=live&before=${before(39)}`,
   ]);
   expect((await texts(reader, "#inserted .murl-title")).sort()).toEqual(titles);
+
+  // Search results: murls by a word of their titles, people by a word of their first name.
+  await reader.locator("#inserted").evaluate((n) => n.remove());
+  await insert(reader, ["search4.php searchword=script", "search19n.php searchword=scr"]);
+  const found = await texts(reader, "#inserted .murl-title");
+  expect(found.length).toBeGreaterThan(3);
+  for (const title of found) expect(titles).toContain(title);
+  expect(await texts(reader, "#inserted .person-first")).toEqual([cut(PAYLOADS[5], 40)]);
 
   // The author's own screens: their murls, photos and profile.
   await author.goto(`${server.url}/profile.html`);

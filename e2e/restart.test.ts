@@ -7,7 +7,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { buildApp } from "../server/src/app";
 import { listeningHosts, testSettings } from "../server/src/config";
-import { launchBrowser, pageErrors, phonePage, webRoot } from "./harness";
+import { launchBrowser, pageErrors, phonePage, signUpThrough, webRoot } from "./harness";
 
 const PASSWORD = "restart pass 1";
 const VOICE = readFileSync(join(import.meta.dirname, "..", "server", "test", "fixtures", "voice.mp3"));
@@ -39,17 +39,7 @@ async function stop(): Promise<void> {
   app = null;
 }
 
-async function signUp(page: Page, username: string): Promise<void> {
-  const form = { "content-type": "application/x-www-form-urlencoded" };
-  const credentials = `&password=${encodeURIComponent(PASSWORD)}&username=${username}`;
-  await page.request.post(url("/api/join.php"), {
-    data: `${credentials}&email=${username}%40example.test`,
-    headers: form,
-  });
-  expect(
-    await (await page.request.post(url("/api/check2.php"), { data: credentials, headers: form })).text(),
-  ).toBe("OK");
-}
+const signUp = (page: Page, username: string) => signUpThrough(page, url(""), username, PASSWORD);
 
 beforeAll(async () => {
   port = await freePort();

@@ -51,10 +51,12 @@ export function openDb(options: {
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
-/** Brings the schema up to date; throws with the failing migration's error. */
+/**
+ * Brings the schema up to date; throws with the failing migration's error. A migration whose name
+ * sorts before one already run (written beside it) still runs: each depends only on those before
+ * it in name order, never on what sorts after.
+ */
 export async function migrateToLatest(db: Db): Promise<void> {
-  // Areas built side by side number their migrations apart, so a store may have run later numbers
-  // than one it has not: the missing ones run then, in their order.
   const { error, results } = await new Migrator({
     db,
     provider,
