@@ -60,9 +60,11 @@ export function postgresIndex(db: Db) {
   return {
     /** Murls whose titles hold any of the words, whole, or the last one as a prefix. */
     async titles(typed: readonly string[], lastAsPrefix: boolean, limit: number): Promise<number[]> {
-      const words = typed.flatMap(titleWords);
-      if (words.length === 0) return [];
-      const prefix = lastAsPrefix ? words.pop() : undefined;
+      // A typed word is one word of a title (or none, when it folds to nothing).
+      const folded = typed.map((word) => titleWords(word)[0] ?? "");
+      const prefix = lastAsPrefix ? folded.pop() || undefined : undefined;
+      const words = folded.filter(Boolean);
+      if (words.length === 0 && prefix === undefined) return [];
       const rows = await db
         .selectFrom("murl_words")
         .select("murl_id as id")
