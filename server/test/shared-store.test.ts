@@ -1,10 +1,11 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { sql } from "kysely";
 import { afterAll, afterEach, expect, it, vi } from "vitest";
 import { SIGN_IN_LIMIT } from "../src/routes/accounts";
 import { freshApp, postedMurl, signUp } from "./helpers";
-import { onPostgres } from "./postgres";
+import { onAdmin, onPostgres } from "./postgres";
 
 // Two servers on one database, as two processes behind a load balancer would run.
 const dataDir = mkdtempSync(join(tmpdir(), "quorvel-shared-"));
@@ -92,3 +93,14 @@ it.skipIf(!onPostgres)(
     expect(settled.filter((s) => s.status === "rejected").map((s) => String(s.reason))).toEqual([]);
   },
 );
+
+it.skipIf(!onPostgres)("goes on answering after PostgreSQL ended its idle connections", async () => {
+  const cookie = await signUp(one, "outlived");
+  expect(await ping(one, cookie)).toBe(200);
+  const { rows } = await sql<{ db: string }>`SELECT current_database() AS db`.execute(one.db);
+  await onAdmin((client) =>
+    client.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1", [rows[0]?.db]),
+  );
+  await new Promise((r) => setTimeout(r, 200)); // the pools hear of it
+  expect([await ping(one, cookie), await ping(two, cookie)]).toEqual([200, 200]);
+});
