@@ -8,6 +8,7 @@ import { freshApp, postForm, signUp } from "./helpers";
 import { onPostgres } from "./postgres";
 
 // SQLite's one writer at a time across processes; PostgreSQL locks rows, not the database.
+const onSqlite = onPostgres ? it.skip : it;
 const dataDir = mkdtempSync(join(tmpdir(), "quorvel-lock-"));
 const app = await freshApp(onPostgres ? {} : { dataDir });
 afterAll(async () => {
@@ -16,7 +17,7 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-it.skipIf(onPostgres)(
+onSqlite(
   "answers reads and refuses writes with 503 and Retry-After while another process holds the write lock",
   async () => {
     const cookie = await signUp(app, "locked_out", "lock pass 1");
