@@ -1,7 +1,7 @@
 import type { Platform } from "../platform/definitions";
 import { platform } from "../platform/index";
 import { bindActions, type Operation } from "./actions";
-import { DEVICE_BACK, LIGHTBOX, type ScreenName } from "./catalogue";
+import { DEVICE_BACK, LIGHTBOX, type ScreenName, SIGNED_OUT_SCREENS } from "./catalogue";
 import { clock, type TimerHandle } from "./clock";
 import { bindLightbox } from "./lightbox";
 import { navigation } from "./navigation";
@@ -16,7 +16,7 @@ export { ACTION_EVENTS, type Operation } from "./actions";
  * handled.
  */
 export class Screen {
-  readonly server = new ScreenServer();
+  readonly server = new ScreenServer(() => this.sessionEnded());
   private readonly timers = new Set<TimerHandle>();
   private readonly listeners = new AbortController();
   private readonly operations = new Map<string, Operation>();
@@ -99,6 +99,17 @@ export class Screen {
   exit(): void {
     if (this.isEnded) return;
     platform().app.exitApp();
+  }
+
+  /**
+   * Our server answered 401: the session has ended (signed out elsewhere, password reset), so the
+   * screen ends at once, with every timer that would keep asking, and the landing screen comes
+   * instead, once. The screens of a signed-out user show the server's answer themselves.
+   */
+  sessionEnded(): void {
+    if (this.isEnded || SIGNED_OUT_SCREENS.has(this.name)) return;
+    this.goTo("login");
+    this.end();
   }
 
   /** Runs `fn` when the screen ends (a recorder to release, a player to stop). */
