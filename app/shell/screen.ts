@@ -6,6 +6,7 @@ import { clock, type TimerHandle } from "./clock";
 import { bindLightbox } from "./lightbox";
 import { navigation } from "./navigation";
 import { ScreenServer } from "./server";
+import { bindSlots } from "./slots";
 import { bindTiles } from "./tiles";
 
 export { ACTION_EVENTS, type Operation } from "./actions";
@@ -179,6 +180,7 @@ function bindShell(screen: Screen): void {
   if (lightbox !== undefined) bindLightbox(lightbox, signal);
 
   bindActions(screen, signal);
+  bindSlots(screen.server, signal);
 
   if (document.querySelector("[data-tile]")) bindTiles(document, signal);
 }

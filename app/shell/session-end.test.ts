@@ -32,10 +32,10 @@ describe("an ended session", () => {
     vi.useFakeTimers();
     const { server, moves } = await loadScreen("index2");
     vi.advanceTimersByTime(100);
-    expect(server.paths()).toEqual(["POST info2.php"]);
+    expect(server.paths()).toContain("POST info2.php");
     vi.advanceTimersByTime(300);
     const asked = server.requests.length;
-    await server.answer(0, 401, "Please log in.");
+    await server.answer("info2.php", 401, "Please log in.");
     await server.answerAll(undefined, 401, "Please log in.");
     vi.advanceTimersByTime(5000);
     expect(server.requests).toHaveLength(asked);
