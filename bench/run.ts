@@ -6,7 +6,7 @@
 import { spawnSync } from "node:child_process";
 import { join } from "node:path";
 
-const ALL = ["mp3-encoding", "stop-to-review", "upload-memory", "feeds"] as const;
+const ALL = ["mp3-encoding", "stop-to-review", "upload-memory", "feeds", "held-lock"] as const;
 const chosen = process.argv.slice(2);
 const names = chosen.length ? chosen : ALL;
 

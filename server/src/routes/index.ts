@@ -13,6 +13,7 @@ import { photoEndpoints } from "./photos";
 import { postEndpoints } from "./posts";
 import { profileEndpoints } from "./profile";
 import { resetEndpoints } from "./reset";
+import { searchEndpoints } from "./search";
 import { socialEndpoints } from "./social";
 
 /** Every endpoint of the client, under the base path /api/. */
@@ -27,6 +28,7 @@ export const endpoints: readonly Endpoint[] = [
   ...photoEndpoints,
   ...profileEndpoints,
   ...guideEndpoints,
+  ...searchEndpoints,
 ];
 
 // The stylesheet and script of every framed page.

@@ -22,6 +22,7 @@ export interface Database {
   sign_in_failures: SignInFailuresTable;
   known_devices: KnownDevicesTable;
   photos: PhotosTable;
+  murl_tags: MurlTagsTable;
 }
 
 export interface MetaTable {
@@ -195,4 +196,10 @@ export interface PhotosTable {
   width: number;
   height: number;
   created_at: number;
+}
+
+/** The #tags of a murl's title, folded (lower case, no accents), each once per murl. */
+export interface MurlTagsTable {
+  tag: string;
+  murl_id: number;
 }
