@@ -85,6 +85,7 @@ function controls(item: MurlItem, where: Where, player: boolean): Html {
 <button type="button" data-action="playAudio" data-args='${JSON.stringify([url])}' aria-label="Play">&#9654;</button>
 <button type="button" data-action="pauseAudio" aria-label="Pause">&#10074;&#10074;</button>
 <button type="button" data-action="stopAudio" aria-label="Stop">&#9632;</button>
+<span class="murl-position" aria-live="off"></span>
 </div>`;
 }
 
