@@ -1,5 +1,6 @@
 import type { MediaPlayerHandle, Platform } from "../platform/definitions";
 import { byId, hide, setText, show } from "../shell/dom";
+import { onFramedPlay, silenceFramedPage } from "../shell/lightbox";
 import type { Screen } from "../shell/screen";
 import { startInPageRecorder } from "./inpage-recorder";
 import { NowPlaying } from "./now-playing";
@@ -48,6 +49,7 @@ export class FeedPlayer {
 
   /** Stops what plays, then plays `url` from its start; `control` is the murl's play control, if tapped. */
   play(url: string, control: Element | null = null): void {
+    silenceFramedPage();
     show(this.element(this.variant.bar));
     show(this.element(this.variant.loading));
     show(this.element(this.variant.busy));
@@ -140,6 +142,9 @@ export function startFeedPlayer(screen: Screen, variant: PlayerVariantName = "fe
       { signal },
     );
   }
+
+  // A murl started in the lightbox's framed page silences this screen's.
+  onFramedPlay(() => player.stop(), screen.signal);
 
   startInPageRecorder(screen, player);
   screen.onEnd(() => player.end());
