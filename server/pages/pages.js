@@ -18,15 +18,17 @@
 (function () {
   // One murl at a time: a murl started here silences the screen under the frame and the page's other
   // players; the screen asks the page to fall silent when it starts one of its own.
+  var view = document.defaultView;
+  if (!view) return;
   var players = document.getElementsByTagName("audio");
   function silence(except) {
     for (var i = 0; i < players.length; i++) if (players[i] !== except) players[i].pause();
   }
   document.addEventListener("play", function (event) {
     silence(event.target);
-    if (window.parent !== window) window.parent.postMessage({ kind: "murl-playing" }, "*");
+    if (view.parent && view.parent !== view) view.parent.postMessage({ kind: "murl-playing" }, "*");
   }, true);
-  window.addEventListener("message", function (event) {
-    if (event.source === window.parent && event.data && event.data.kind === "murl-silence") silence(null);
+  view.addEventListener("message", function (event) {
+    if (event.source === view.parent && event.data && event.data.kind === "murl-silence") silence(null);
   });
 })();
