@@ -5,6 +5,7 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { SCREEN_NAMES } from "../app/shell/catalogue";
 import { buildApp } from "../server/src/app";
 import { listeningHosts, testSettings } from "../server/src/config";
 import { launchBrowser, pageErrors, phonePage, signUpThrough, webRoot } from "./harness";
@@ -96,3 +97,28 @@ it("shows each screen's failure while the server is down and recovers once it is
   expect(await live.locator("#refres2").isHidden()).toBe(true);
   expect(pageErrors.slice(errorsBefore)).toEqual([]);
 }, 60_000);
+
+it("keeps every screen free of errors while the server is down, on its cycles and once it is back", async () => {
+  const viewer = await phonePage(browser);
+  await signUp(viewer, "watcher");
+  const errorsBefore = pageErrors.length;
+  // Each screen open in a tab of its own, its timers running; the sign-out screen would end the
+  // session, and the sign-in screens leave at once when signed in.
+  const screens = SCREEN_NAMES.filter((name) => name !== "logout");
+  const tabs: Page[] = [];
+  for (const name of screens) {
+    const tab = await viewer.context().newPage();
+    tab.on("pageerror", (error) => pageErrors.push(`${tab.url()}: ${error.message}`));
+    await tab.goto(url(`/${name}.html`));
+    tabs.push(tab);
+  }
+  await stop();
+  await viewer.waitForTimeout(4000); // more than the hub's cycle, with every screen asking
+  await start();
+  await viewer.waitForTimeout(4000);
+  // Screens without a cycle come back at a refresh.
+  for (const tab of tabs) await tab.reload();
+  await viewer.waitForTimeout(1000);
+  expect(pageErrors.slice(errorsBefore)).toEqual([]);
+  for (const tab of tabs) await tab.close();
+}, 120_000);

@@ -113,6 +113,20 @@ describe("the screens' headers", () => {
   });
 });
 
+describe("the screens' files", () => {
+  it("go out precompressed from the build, with Vary", async () => {
+    const page = await fetch(`${server.url}/login2.html`, { headers: { "accept-encoding": "br" } });
+    const html = await page.text();
+    expect(page.headers.get("content-encoding")).toBe("br");
+    expect(page.headers.get("vary")?.toLowerCase()).toContain("accept-encoding");
+    const script = html.match(/src="\.\/(assets\/[^"]+\.js)"/)?.[1];
+    expect(script).toBeDefined();
+    const asset = await fetch(`${server.url}/${script}`, { headers: { "accept-encoding": "gzip" } });
+    expect(asset.headers.get("content-encoding")).toBe("gzip");
+    expect(asset.headers.get("cache-control")).toContain("immutable");
+  });
+});
+
 describe("ways between screens", () => {
   it("follows links and back controls", async () => {
     await open("login");

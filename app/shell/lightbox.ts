@@ -55,9 +55,15 @@ export function popupTarget(href: string): string | null {
   return url.protocol === "http:" || url.protocol === "https:" ? url.href : null;
 }
 
-/** Shows `url` as a framed page over the screen; the screen underneath runs on untouched. */
-export function openLightbox(url: string, variant: LightboxVariant = "scroll"): void {
+const FRAME_TITLE = "Page"; // what the frame is called when the link that opened it says nothing
+
+/**
+ * Shows `url` as a framed page over the screen; the screen underneath runs on untouched. The frame
+ * is named after the link that opened it, so a screen reader says what the frame holds.
+ */
+export function openLightbox(url: string, variant: LightboxVariant = "scroll", title = FRAME_TITLE): void {
   const { dialog, frame } = lightbox();
+  frame.title = title;
   dialog.classList.toggle("noscroll", variant === "noscroll");
   if (variant === "noscroll") frame.setAttribute("scrolling", "no");
   else frame.removeAttribute("scrolling");
@@ -125,7 +131,8 @@ export function bindLightbox(variant: LightboxVariant, signal?: AbortSignal): vo
         console.log(`popup link not opened: ${href}`);
         return;
       }
-      openLightbox(url, variant);
+      const name = link?.getAttribute("aria-label") || link?.textContent?.trim().replace(/\s+/g, " ");
+      openLightbox(url, variant, name || FRAME_TITLE);
     },
     signal ? { signal } : undefined,
   );

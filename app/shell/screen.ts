@@ -5,6 +5,7 @@ import { DEVICE_BACK, LIGHTBOX, type ScreenName, SIGNED_OUT_SCREENS } from "./ca
 import { clock, type TimerHandle } from "./clock";
 import { bindLightbox } from "./lightbox";
 import { navigation } from "./navigation";
+import { keepClientOffline } from "./offline";
 import { ScreenServer } from "./server";
 import { bindSlots } from "./slots";
 import { bindTiles } from "./tiles";
@@ -144,7 +145,7 @@ export class Screen {
 }
 
 let current: Screen | null = null;
-let restoreBound = false;
+let pageBound = false;
 
 /** The screen of this page, once started. */
 export function currentScreen(): Screen | null {
@@ -197,8 +198,10 @@ export function startScreen(name: ScreenName, setup?: (screen: Screen) => void):
   current = screen;
 
   window.addEventListener("pagehide", () => screen.end(), { signal: screen.signal });
-  if (!restoreBound) {
-    restoreBound = true;
+  if (!pageBound) {
+    pageBound = true;
+    // Once a page, like the listener below.
+    keepClientOffline();
     // A page restored from the back-forward cache would come back with its screen ended: going
     // back to a screen must start it afresh, so such a page is loaded again.
     window.addEventListener("pageshow", (event) => {

@@ -1,3 +1,4 @@
+import compress from "@fastify/compress";
 import formbody from "@fastify/formbody";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance } from "fastify";
@@ -21,6 +22,8 @@ declare module "fastify" {
     endpoints: readonly Endpoint[];
   }
 }
+
+const COMPRESS_FROM_BYTES = 1024; // smaller answers fit a packet or two either way
 
 /**
  * Builds the server without listening, so tests can call `inject()`. The log goes to stdout, or to
@@ -46,6 +49,15 @@ export async function buildApp(settings: Settings, logStream?: DestinationStream
     reply.header("x-content-type-options", "nosniff");
   });
   await app.register(requestGuard);
+  // Fragments, pages and text answers go out compressed from a size on where it pays; the
+  // built client's files mostly come precompressed (see the static plugin), and the media and
+  // upload endpoints are left out (see the endpoint table). Request bodies are taken only as
+  // sent: a compressed upload or form is not inflated.
+  await app.register(compress, {
+    threshold: COMPRESS_FROM_BYTES,
+    encodings: ["br", "gzip"],
+    globalDecompression: false,
+  });
   await app.register(database);
   await app.register(repositories);
   await app.register(errors);

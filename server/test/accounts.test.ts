@@ -265,6 +265,7 @@ describe("rate limits", () => {
     const refused = await postForm(app, `/api/${path}`, body);
     expect(refused.statusCode).toBe(429);
     expect(refused.headers["content-type"]).toBe(TEXT);
+    expect(refused.body).toBe("Too many attempts. Try again in a minute.");
     // Another visitor's address is not held back.
     const other = await app.inject({
       method: "POST",

@@ -252,9 +252,9 @@ describe("a murl item", () => {
       });
       const buttons = [...parse(res.body).querySelectorAll(".murl-controls button[type=button]")];
       expect(buttons.map((b) => [b.getAttribute("data-action"), b.getAttribute("aria-label")])).toEqual([
-        ["playAudio", "Play"],
-        ["pauseAudio", "Pause"],
-        ["stopAudio", "Stop"],
+        ["playAudio", "Play Untitled murl by gusgus"],
+        ["pauseAudio", "Pause Untitled murl by gusgus"],
+        ["stopAudio", "Stop Untitled murl by gusgus"],
       ]);
       expect(JSON.parse(buttons[0]?.getAttribute("data-args") ?? "null")).toEqual([`${prefix}${audio}`]);
     } finally {

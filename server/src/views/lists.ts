@@ -8,6 +8,7 @@ import {
   calendarDate,
   murlItem,
   murlList,
+  murlName,
   PICTURE,
   pageLink,
   peopleLinks,
@@ -44,7 +45,8 @@ export function ownList(page: MurlPage, where: Where): Html {
   return murlList(page, where, {
     empty: EMPTY.own,
     more: "more.php?list=mine&",
-    actions: (item) => popup(where, `delete.php?murl=${item.id}`, "murl-delete", "Delete"),
+    actions: (item) =>
+      popup(where, `delete.php?murl=${item.id}`, "murl-delete", "Delete", `Delete ${murlName(item)}`),
   });
 }
 
