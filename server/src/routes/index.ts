@@ -6,6 +6,7 @@ import { verifyCsrf } from "../plugins/csrf";
 import uploads from "../plugins/multipart";
 import { accountEndpoints } from "./accounts";
 import { feedEndpoints } from "./feeds";
+import { guideEndpoints } from "./guide";
 import { listEndpoints } from "./lists";
 import { mediaEndpoints } from "./media";
 import { photoEndpoints } from "./photos";
@@ -26,6 +27,7 @@ export const endpoints: readonly Endpoint[] = [
   ...postEndpoints,
   ...photoEndpoints,
   ...profileEndpoints,
+  ...guideEndpoints,
   ...searchEndpoints,
 ];
 
