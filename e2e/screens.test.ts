@@ -51,10 +51,19 @@ const screens: ReadonlyArray<readonly [string, string, readonly string[] | "img"
 let server: RunningServer;
 let browser: Browser;
 let page: Page;
+// Signed in, as the signed-in screens go to the landing screen on an ended session.
+async function signIn(first = false): Promise<void> {
+  const form = { username: "looker", email: "looker@example.test", password: "every screen 1" };
+  if (first)
+    expect(await (await page.request.post(`${server.url}/api/join.php`, { form })).text()).toBe("OK");
+  expect(await (await page.request.post(`${server.url}/api/check2.php`, { form })).text()).toBe("OK");
+}
+
 beforeAll(async () => {
   server = await startServer();
   browser = await launchBrowser();
   page = await phonePage(browser);
+  await signIn(true);
 });
 afterAll(async () => {
   await browser?.close();
@@ -79,6 +88,10 @@ describe("every screen", () => {
         return { title: document.querySelector("title")?.textContent ?? "", heading };
       });
       seen.push([name, title, heading]);
+      if (name === "logout") {
+        await page.goto("about:blank"); // the sign-out screen asks again while it is shown
+        await signIn();
+      }
     }
     expect(seen).toEqual(screens.map(([name, title, heading]) => [name, title, heading]));
     expect(pageErrors).toEqual([]);

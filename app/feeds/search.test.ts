@@ -32,8 +32,8 @@ const SCREENS: Array<[ScreenName, (s: Screen) => void, string, string, string | 
 
 function open(name: ScreenName, setup: (s: Screen) => void): void {
   ({ server, moves, screen } = openScreen(name, setup));
-  // The story list's own requests are tested on their own below.
-  if (name === "stories") server.clear();
+  // The story list's own requests are tested on their own below, the people to follow of explore's slot elsewhere.
+  if (name === "stories" || name === "explore") server.clear();
 }
 
 describe.each(SCREENS)("searching on %s", (name, setup, endpoint, spinner, other) => {

@@ -71,6 +71,44 @@ export function openLightbox(url: string, variant: LightboxVariant = "scroll", t
   if (!dialog.open) dialog.showModal();
 }
 
+// What the framed pages and the screen tell each other, so that only one murl plays at a time.
+const FRAMED_PLAYING = "murl-playing";
+const FRAMED_SILENCE = "murl-silence";
+
+function serverOrigin(): string | null {
+  try {
+    return new URL(serverBaseUrl()).origin;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Runs `fn` when the page framed in the lightbox starts a murl. Only the lightbox's own frame,
+ * showing a page of our server, is heard: any other window may post messages too.
+ */
+export function onFramedPlay(fn: () => void, signal: AbortSignal): void {
+  window.addEventListener(
+    "message",
+    (event) => {
+      const frame = box?.frame;
+      if (!frame || event.source === null || event.source !== frame.contentWindow) return;
+      if (event.origin !== serverOrigin()) return;
+      const data: unknown = event.data;
+      if (typeof data === "object" && data !== null && (data as { kind?: unknown }).kind === FRAMED_PLAYING)
+        fn();
+    },
+    { signal },
+  );
+}
+
+/** Asks the page framed in the lightbox, if one is open, to stop what it plays. */
+export function silenceFramedPage(): void {
+  const origin = serverOrigin();
+  const target = box?.dialog.open ? box.frame.contentWindow : null;
+  if (target && origin) target.postMessage({ kind: FRAMED_SILENCE }, origin);
+}
+
 /** Closes the lightbox if it is open. */
 export function closeLightbox(): void {
   if (box?.dialog.open) box.dialog.close();

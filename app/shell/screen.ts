@@ -1,12 +1,13 @@
 import type { Platform } from "../platform/definitions";
 import { platform } from "../platform/index";
 import { bindActions, type Operation } from "./actions";
-import { DEVICE_BACK, LIGHTBOX, type ScreenName } from "./catalogue";
+import { DEVICE_BACK, LIGHTBOX, type ScreenName, SIGNED_OUT_SCREENS } from "./catalogue";
 import { clock, type TimerHandle } from "./clock";
 import { bindLightbox } from "./lightbox";
 import { navigation } from "./navigation";
 import { keepClientOffline } from "./offline";
 import { ScreenServer } from "./server";
+import { bindSlots } from "./slots";
 import { bindTiles } from "./tiles";
 
 export { ACTION_EVENTS, type Operation } from "./actions";
@@ -17,7 +18,7 @@ export { ACTION_EVENTS, type Operation } from "./actions";
  * handled.
  */
 export class Screen {
-  readonly server = new ScreenServer();
+  readonly server = new ScreenServer(() => this.sessionEnded());
   private readonly timers = new Set<TimerHandle>();
   private readonly listeners = new AbortController();
   private readonly operations = new Map<string, Operation>();
@@ -102,6 +103,17 @@ export class Screen {
     platform().app.exitApp();
   }
 
+  /**
+   * Our server answered 401: the session has ended (signed out elsewhere, password reset), so the
+   * screen ends at once, with every timer that would keep asking, and the landing screen comes
+   * instead, once. The screens of a signed-out user show the server's answer themselves.
+   */
+  sessionEnded(): void {
+    if (this.isEnded || SIGNED_OUT_SCREENS.has(this.name)) return;
+    this.goTo("login");
+    this.end();
+  }
+
   /** Runs `fn` when the screen ends (a recorder to release, a player to stop). */
   onEnd(fn: () => void): void {
     if (this.isEnded) fn();
@@ -169,6 +181,7 @@ function bindShell(screen: Screen): void {
   if (lightbox !== undefined) bindLightbox(lightbox, signal);
 
   bindActions(screen, signal);
+  bindSlots(screen.server, signal);
 
   if (document.querySelector("[data-tile]")) bindTiles(document, signal);
 }

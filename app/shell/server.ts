@@ -105,6 +105,12 @@ export class ScreenServer {
   private closed = false;
   private openCount = 0;
 
+  /**
+   * `onSessionEnded` hears every 401 of our server: the session is gone, which no retry mends. The
+   * request still rejects with its ServerError for a screen that goes on (the sign-in screens).
+   */
+  constructor(private readonly onSessionEnded: () => void = () => {}) {}
+
   /** Requests sent and not yet settled. */
   get open(): number {
     return this.openCount;
@@ -169,6 +175,8 @@ export class ScreenServer {
         },
         (error: unknown) => {
           this.openCount--;
+          if (this.closed) return;
+          if (error instanceof ServerError && error.status === 401) this.onSessionEnded();
           if (!this.closed) reject(error);
         },
       );

@@ -1,8 +1,10 @@
 import type { MediaPlayerHandle, Platform } from "../platform/definitions";
 import { byId, hide, setText, show } from "../shell/dom";
+import { onFramedPlay, silenceFramedPage } from "../shell/lightbox";
 import type { Screen } from "../shell/screen";
 import { startInPageRecorder } from "./inpage-recorder";
 import { startListening } from "./listening";
+import { NowPlaying } from "./now-playing";
 import { Playback, type Timers } from "./playback";
 
 const POSITION_LINE = "audio_position2";
@@ -51,6 +53,7 @@ export class FeedPlayer {
   private readonly playback: Playback;
   private readonly listeners: PlayerListener[] = [];
   private currentUrl: string | null = null;
+  private readonly nowPlaying = new NowPlaying();
 
   constructor(
     device: Platform,
@@ -82,8 +85,9 @@ export class FeedPlayer {
     for (const listener of this.listeners) listener[event]?.(url);
   }
 
-  /** Stops what plays, then plays `url` from its start. */
-  play(url: string): void {
+  /** Stops what plays, then plays `url` from its start; `control` is the murl's play control, if tapped. */
+  play(url: string, control: Element | null = null): void {
+    silenceFramedPage();
     this.tell("stopped");
     show(this.element(this.variant.bar));
     show(this.element(this.variant.loading));
@@ -97,17 +101,19 @@ export class FeedPlayer {
         if (media === null || this.playback.player === media) hide(this.element(this.variant.busy));
       },
       onSuccess: () => {
+        if (this.playback.player === media) this.nowPlaying.clear();
         if (this.playback.player === media && this.currentUrl === url) this.tell("ended");
       },
     });
     this.currentUrl = url;
     for (const listener of this.listeners) listener.loaded?.(url, media);
+    this.nowPlaying.mark(url, control);
     this.playback.play({
       position: (seconds) => {
         if (seconds <= 0) return;
         hide(this.element(this.variant.loading));
         hide(this.element(this.variant.busy));
-        setText(byId(POSITION_LINE), `${seconds}s`);
+        setText(byId(POSITION_LINE), this.nowPlaying.positionText(seconds));
         if (this.currentUrl === url) for (const listener of this.listeners) listener.position?.(url, seconds);
       },
     });
@@ -129,6 +135,7 @@ export class FeedPlayer {
   /** Silences the murl that plays and ends its position timer, leaving the bar as it is (a recording starts). */
   halt(): void {
     this.tell("stopped");
+    this.nowPlaying.clear();
     this.playback.stop();
     hide(this.element(this.variant.busy));
   }
@@ -141,6 +148,7 @@ export class FeedPlayer {
   /** Frees the player for good; the screen is going. */
   end(): void {
     this.tell("stopped");
+    this.nowPlaying.clear();
     this.playback.close();
     hide(this.element(this.variant.busy));
   }
@@ -157,8 +165,8 @@ export class FeedPlayer {
  */
 export function startFeedPlayer(screen: Screen, variant: PlayerVariantName = "feed"): FeedPlayer {
   const player = new FeedPlayer(screen.platform, screen, PLAYER_VARIANTS[variant]);
-  screen.operation("playAudio", (url: unknown) => {
-    if (typeof url === "string" && url !== "") player.play(url);
+  screen.operation("playAudio", (url: unknown, control: unknown) => {
+    if (typeof url === "string" && url !== "") player.play(url, control instanceof Element ? control : null);
   });
   screen.operation("pauseAudio", () => player.pause());
   screen.operation("stopAudio", () => player.stop());
@@ -180,6 +188,9 @@ export function startFeedPlayer(screen: Screen, variant: PlayerVariantName = "fe
       { signal },
     );
   }
+
+  // A murl started in the lightbox's framed page silences this screen's.
+  onFramedPlay(() => player.stop(), screen.signal);
 
   startInPageRecorder(screen, player);
   startListening(screen, player, variant === "feed");

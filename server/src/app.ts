@@ -15,6 +15,7 @@ import requestGuard from "./plugins/request-guard";
 import sessions from "./plugins/sessions";
 import staticFiles from "./plugins/static";
 import api, { endpoints } from "./routes/index";
+import { rateLimitStore } from "./store/rate-limits";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -63,9 +64,11 @@ export async function buildApp(settings: Settings, logStream?: DestinationStream
   await app.register(repositories);
   await app.register(errors);
   await app.register(formbody);
-  // Limits are set per route (`config: { rateLimit }`); a refused request gets 429.
+  // Limits are set per route (`config: { rateLimit }`); a refused request gets 429. The counts
+  // live in the store, so every server process on it counts the same requests.
   await app.register(rateLimit, {
     global: false,
+    store: rateLimitStore(app.db),
     keyGenerator: (request) => clientKey(request.ip),
     errorResponseBuilder: () => ({ statusCode: 429, message: "Too many tries. Please wait a few minutes." }),
   });

@@ -6,6 +6,7 @@ import fc from "fast-check";
 import type { InjectOptions } from "fastify";
 import { afterAll, expect, it } from "vitest";
 import { cookieHeader, freshApp, signUp } from "./helpers";
+import { onPostgres } from "./postgres";
 
 // A bounded run here; `FUZZ_RUNS=100000 npx vitest run server/test/fuzz.test.ts` for a long one.
 const RUNS = Number(process.env.FUZZ_RUNS || 3000);
@@ -204,6 +205,7 @@ it(`answers ${RUNS} random and malformed requests without a failure of its own`,
   );
   // Most requests reach the endpoints' own code, not only the early refusals.
   expect(statuses.get(200) ?? 0, JSON.stringify([...statuses])).toBeGreaterThan(RUNS / 10);
+  if (onPostgres) return; // PostgreSQL checks its pages and foreign keys itself, on every write
   const check = new SQLite(join(dataDir, "quorvel.sqlite"), { readonly: true });
   expect(check.pragma("integrity_check", { simple: true })).toBe("ok");
   expect(check.pragma("foreign_key_check")).toEqual([]);

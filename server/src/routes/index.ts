@@ -6,6 +6,7 @@ import { verifyCsrf } from "../plugins/csrf";
 import uploads from "../plugins/multipart";
 import { accountEndpoints } from "./accounts";
 import { feedEndpoints } from "./feeds";
+import { guideEndpoints } from "./guide";
 import { listeningEndpoints } from "./listening";
 import { listEndpoints } from "./lists";
 import { mediaEndpoints } from "./media";
@@ -27,6 +28,7 @@ export const endpoints: readonly Endpoint[] = [
   ...postEndpoints,
   ...photoEndpoints,
   ...profileEndpoints,
+  ...guideEndpoints,
   ...listeningEndpoints,
   ...searchEndpoints,
 ];

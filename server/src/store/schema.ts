@@ -22,8 +22,11 @@ export interface Database {
   sign_in_failures: SignInFailuresTable;
   known_devices: KnownDevicesTable;
   photos: PhotosTable;
+  rate_limits: RateLimitsTable;
   listens: ListensTable;
   murl_tags: MurlTagsTable;
+  murl_words: MurlWordsTable;
+  people_words: PeopleWordsTable;
 }
 
 /** How far a user has heard a murl. */
@@ -212,8 +215,31 @@ export interface PhotosTable {
   created_at: number;
 }
 
+/** Requests counted against a limit: one row per limited endpoint and client. */
+export interface RateLimitsTable {
+  key: string;
+  hits: number;
+  /** When the current window of the count began. */
+  window_start: number;
+}
+
 /** The #tags of a murl's title, folded (lower case, no accents), each once per murl. */
 export interface MurlTagsTable {
   tag: string;
   murl_id: number;
+}
+
+/** On PostgreSQL: the words of a murl's title, folded, with their places (SQLite has FTS5). */
+export interface MurlWordsTable {
+  word: string;
+  murl_id: number;
+  position: number;
+}
+
+/** On PostgreSQL: the words of a person's user name and first name, folded, with their places. */
+export interface PeopleWordsTable {
+  word: string;
+  user_id: number;
+  field: "username" | "first_name";
+  position: number;
 }

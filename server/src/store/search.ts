@@ -2,6 +2,7 @@ import type SQLite from "better-sqlite3";
 import type { Db } from "./db";
 import { preparedRead, type Store } from "./prepared";
 import { fold, murlTerms, nameMatch, nameText, tagsOf, titleMatch } from "./search-terms";
+import { postgresIndex, saveTitleWords } from "./search-words";
 import { murlsWithAuthors, toItem } from "./social/lists";
 import type { MurlItem } from "./social/types";
 
@@ -19,7 +20,7 @@ export interface FoundPerson {
 
 /**
  * The text indexes a search reads, each answering ids newest first. SQLite answers from its FTS5
- * tables; PostgreSQL's own text search takes this place behind the same three reads.
+ * tables, PostgreSQL from its tables of folded words (search-words.ts), behind the same three reads.
  */
 interface TextIndex {
   /** Murls whose titles hold any of the words, whole, or the last one as a prefix. */
@@ -54,13 +55,6 @@ function fts5Index(sqlite: SQLite.Database): TextIndex {
   };
 }
 
-function notYetIndexed(): TextIndex {
-  const refuse = async (): Promise<never> => {
-    throw Object.assign(new Error("Search is not available on this server yet."), { statusCode: 501 });
-  };
-  return { titles: refuse, names: refuse, firstNamesFrom: refuse };
-}
-
 /** Ids in the order given, each once, at most `max`. */
 class Ranking {
   readonly ids: number[] = [];
@@ -92,6 +86,7 @@ function sameName(a: string, b: string): boolean {
 
 /** The tags of a new murl, written in its transaction; they go with the murl by cascade. */
 export async function saveTags(tx: Db, murlId: number, title: string): Promise<void> {
+  await saveTitleWords(tx, murlId, title);
   const tags = tagsOf(title);
   if (tags.length === 0) return;
   await tx
@@ -105,7 +100,7 @@ export async function saveTags(tx: Db, murlId: number, title: string): Promise<v
  * (an exact word, tag or name, then a prefix of one), newest first within each, at most FOUND_MAX.
  */
 export function createSearch(store: Store) {
-  const index = store.sqlite ? fts5Index(store.sqlite) : notYetIndexed();
+  const index: TextIndex = store.sqlite ? fts5Index(store.sqlite) : postgresIndex(store.db);
 
   // The upper end of a prefix range: above every text that begins with the prefix.
   const AFTER_PREFIX = "\u{10FFFF}";

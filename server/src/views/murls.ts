@@ -103,6 +103,7 @@ function controls(item: MurlItem, where: Where, player: boolean): Html {
 <button type="button" data-action="pauseAudio" aria-label="Pause ${name}">&#10074;&#10074;</button>
 <button type="button" data-action="stopAudio" aria-label="Stop ${name}">&#9632;</button>
 ${waveform(item, url)}
+<span class="murl-position" aria-live="off"></span>
 <button type="button" class="speed-button murl-speed" data-action="cycleSpeed" aria-label="Speed of ${name}">1×</button>
 </div>`;
 }
@@ -203,12 +204,15 @@ ${counts.followers > 0 && html`<a class="status-followers" href="friends2.html">
  */
 export const peopleLinks = html`<nav class="people-links" aria-label="Your people"><a href="friends.html">Following</a> <a href="friends2.html">Followers</a> <a href="like2.html">Clique</a></nav>`;
 
-/** The foot panel: the ways to one's people, and people to add, each opening their page, where the follow button is. */
-export function peopleToFollow(people: Person[], where: Where): Html {
-  if (people.length === 0) return html`<aside class="people-panel">${peopleLinks}</aside>`;
-  return html`<aside class="people-panel">
-${peopleLinks}
-<h2>People to follow</h2>
+/**
+ * Where people to follow come into an empty feed or list: the client fills it from `suggest.php`.
+ * Loaded apart, so that a list's own change token still follows exactly what the list shows.
+ */
+export const suggestionSlot = html`<div class="people-panel people-suggest" data-load="suggest.php"></div>`;
+
+/** People to add, each opening their page, where the follow button is. */
+export function suggestedPeople(people: Person[], where: Where): Html {
+  return html`<h2>People to follow</h2>
 <ul class="people-list">
 ${people.map(
   (p) => html`<li class="person">
@@ -216,7 +220,15 @@ ${people.map(
 <a class="popup-link person-follow" href="${where.pageUrl(authorPage(p.id))}" aria-label="Follow ${p.username}">Follow</a>
 </li>`,
 )}
-</ul>
+</ul>`;
+}
+
+/** The foot panel: the ways to one's people, and people to add. */
+export function peopleToFollow(people: Person[], where: Where, more: Html | null = null): Html {
+  return html`<aside class="people-panel">
+${peopleLinks}
+${people.length > 0 && suggestedPeople(people, where)}
+${more}
 </aside>`;
 }
 

@@ -5,8 +5,8 @@ import { onPostgres } from "./util";
 /**
  * Murls found through indexes, never a scan: the #tags of murl titles in a table of their own,
  * written with the murl and gone with it; and, on SQLite, a full-text index of the titles kept in
- * step with every write by triggers (accents and case folded by the tokenizer). PostgreSQL will
- * index the titles with its own text search; until then it has the tags only. People's names are
+ * step with every write by triggers (accents and case folded by the tokenizer). On PostgreSQL
+ * the titles' words go to a table of their own (011b). People's names are
  * indexed once they have first names (008b).
  */
 export async function up(db: Kysely<unknown>): Promise<void> {

@@ -4,7 +4,7 @@ import { onPostgres } from "./util";
 /**
  * People found by the beginning of their user name or of a word of their first name, through a
  * full-text index on SQLite kept in step with every write by triggers, as murl titles are (007).
- * PostgreSQL will index the names with its own text search.
+ * On PostgreSQL the names' words go to a table of their own (011b).
  */
 export async function up(db: Kysely<unknown>): Promise<void> {
   if (onPostgres(db)) return;

@@ -11,6 +11,8 @@ import * as m008 from "./008_photos";
 import * as m008b from "./008b_people_search";
 import * as m009 from "./009_text_posts";
 import * as m010 from "./010_sign_in_guard";
+import * as m011 from "./011_rate_limits";
+import * as m011b from "./011b_search_words";
 import * as m013 from "./013_listening";
 
 /** Every migration, in order. Names sort in the order they must run. */
@@ -27,5 +29,7 @@ export const migrations: Record<string, Migration> = {
   "008b_people_search": m008b,
   "009_text_posts": m009,
   "010_sign_in_guard": m010,
+  "011_rate_limits": m011,
+  "011b_search_words": m011b,
   "013_listening": m013,
 };
