@@ -13,7 +13,6 @@ const TOUR_MS = 240_000; // one pass over every screen and its states
 const STILL_TO_MEND: Partial<Record<ScreenName, string>> = {
   homepost:
     "its smiley buttons are 34 px, several smiley pictures stand below 3:1 on their buttons, and the names in its member list (.member-user) fall short of 4.5:1",
-  profile: "the link to record a profile murl is 23 px high and the play buttons of its murls 29 px",
 };
 
 const SERIOUS = new Set(["serious", "critical"]);
