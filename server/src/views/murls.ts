@@ -107,8 +107,40 @@ export interface MurlItemOptions {
  */
 export function murlItem(item: MurlItem, where: Where, options: MurlItemOptions = {}): Html {
   const { note, fixed = false, player = true, actions } = options;
-  const popup = where.inFrame ? "" : "popup-link ";
   const when = fixed ? calendarDate(item.createdAt) : age(item.createdAt, where.now);
+  if (actions) return renderMurlItem(item, where, when, options);
+  // Everything the markup shows, and nothing else: the same key is the same markup.
+  const key = [
+    item.id,
+    item.title,
+    item.authorId,
+    item.authorName,
+    item.photo,
+    item.audio,
+    item.createdAt,
+    fixed ? "" : item.likes,
+    when,
+    note,
+    where.inFrame,
+    player,
+    where.pageUrl(""),
+    where.mediaUrl(""),
+  ].join("\u0000");
+  const kept = renderedItems.get(key);
+  if (kept) return kept;
+  const markup = renderMurlItem(item, where, when, options);
+  if (renderedItems.size >= RENDERED_ITEMS_KEPT) renderedItems.delete(renderedItems.keys().next().value ?? "");
+  renderedItems.set(key, markup);
+  return markup;
+}
+
+// A feed page shows the same murls poll after poll: each is rendered once for what it shows.
+const RENDERED_ITEMS_KEPT = 20_000; // murls; the oldest rendering goes first
+const renderedItems = new Map<string, Html>();
+
+function renderMurlItem(item: MurlItem, where: Where, when: string, options: MurlItemOptions): Html {
+  const { note, fixed = false, player = true, actions } = options;
+  const popup = where.inFrame ? "" : "popup-link ";
   return html`<article class="murl-item" id="murl-${item.id}">
 <header>
 <a class="${popup}murl-author" href="${where.pageUrl(authorPage(item.authorId))}">${picture(where.inFrame)}<span>${item.authorName}</span></a>

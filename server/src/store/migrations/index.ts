@@ -9,6 +9,7 @@ import * as m006b from "./006b_people_order";
 import * as m008 from "./008_photos";
 import * as m009 from "./009_text_posts";
 import * as m010 from "./010_sign_in_guard";
+import * as m012 from "./012_murl_counts";
 
 /** Every migration, in order. Names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   "008_photos": m008,
   "009_text_posts": m009,
   "010_sign_in_guard": m010,
+  "012_murl_counts": m012,
 };

@@ -11,6 +11,7 @@ const murlColumns = [
   "u.id as authorId",
   "u.username as authorName",
   "ph.file as photo",
+  "m.like_count as likes",
 ] as const;
 
 /** Murls with their authors and like counts, for every list. */
@@ -19,14 +20,7 @@ export function murlsWithAuthors(db: Db) {
     .selectFrom("murls as m")
     .innerJoin("users as u", "u.id", "m.user_id")
     .leftJoin("photos as ph", "ph.id", "m.photo_id")
-    .select(murlColumns)
-    .select((eb) =>
-      eb
-        .selectFrom("likes")
-        .select(eb.fn.countAll().as("n"))
-        .whereRef("likes.murl_id", "=", "m.id")
-        .as("likes"),
-    );
+    .select(murlColumns);
 }
 
 type MurlRow = Omit<MurlItem, "likes"> & { likes: unknown };
@@ -71,29 +65,45 @@ export function createLists(store: Store, versions: Versions) {
   const readItems = preparedRead(PAGE_READ, (db, ids) =>
     murlsWithAuthors(db).where("m.id", "in", ids).orderBy("m.id", "desc"),
   );
+  const readLikes = preparedRead<{ id: number; likes: number }>(PAGE_READ, (db, ids) =>
+    db.selectFrom("murls").select(["id", "like_count as likes"]).where("id", "in", ids),
+  );
 
   /**
-   * The ids of each user's first feed page, with the feed version they were read at. Which murls a
-   * page holds changes only with the version, so a poll of an unchanged feed reads the version and
-   * the page's rows by their keys instead of gathering the murls of everyone followed. The rows
-   * themselves (titles, names, likes) are read fresh each time.
+   * Each user's first feed page, with the feed version it was read at. Which murls a page holds
+   * changes only with the version, and a murl's row (title, author, photo) never changes once
+   * posted, so an unchanged feed is shown from these rows and one read of their like counts by
+   * key, instead of gathering the murls of everyone followed.
    */
-  const firstPages = new Map<number, { version: number; ids: number[] }>();
+  const firstPages = new Map<number, { version: number; rows: MurlItem[] }>();
 
-  async function firstPageIds(userId: number): Promise<number[]> {
-    // The version is read before the ids: ids read later are at least as new as the version they
+  async function firstPage(userId: number): Promise<MurlItem[]> {
+    // The version is read before the rows: rows read later are at least as new as the version they
     // are kept under, never older.
     const version = await versions.read("feed", userId);
     const kept = firstPages.get(userId);
-    if (kept && kept.version === version) return kept.ids;
+    if (kept && kept.version === version) return withLikesNow(kept.rows);
     const ids = (await readFeedIds(store, [userId, NEWEST, PAGE_READ])).map((r) => r.id);
+    const rows = await itemsOf(ids);
     firstPages.delete(userId);
-    firstPages.set(userId, { version, ids });
+    firstPages.set(userId, { version, rows });
     if (firstPages.size > FIRST_PAGES_KEPT) {
       const oldest = firstPages.keys().next().value;
       if (oldest !== undefined) firstPages.delete(oldest);
     }
-    return ids;
+    return rows;
+  }
+
+  /** Kept rows with their like counts as they are now; a murl removed since is left out. */
+  async function withLikesNow(rows: MurlItem[]): Promise<MurlItem[]> {
+    if (rows.length === 0) return rows;
+    const slots = rows.map((r) => r.id).concat(Array(PAGE_READ - rows.length).fill(0));
+    const likes = new Map((await readLikes(store, slots)).map((r) => [r.id, Number(r.likes)]));
+    return rows.flatMap((row) => {
+      const now = likes.get(row.id);
+      if (now === undefined) return [];
+      return now === row.likes ? [row] : [{ ...row, likes: now }];
+    });
   }
 
   async function itemsOf(ids: number[]): Promise<MurlItem[]> {
@@ -133,12 +143,9 @@ export function createLists(store: Store, versions: Versions) {
      * the murl `before` (the first page without it).
      */
     async mainFeed(userId: number, before?: number): Promise<MurlPage> {
-      const ids =
-        before === undefined
-          ? await firstPageIds(userId)
-          : (await readFeedIds(store, [userId, before, PAGE_READ])).map((r) => r.id);
+      if (before === undefined) return toPage(await firstPage(userId));
       // A murl removed since its id was read is simply left out.
-      return toPage(await itemsOf(ids));
+      return toPage(await itemsOf((await readFeedIds(store, [userId, before, PAGE_READ])).map((r) => r.id)));
     },
 
     /** The murls of the people the user follows, newest first. */
