@@ -1,4 +1,4 @@
-import { type Kysely, sql } from "kysely";
+import { type Kysely, type QueryExecutorProvider, sql } from "kysely";
 
 /**
  * Every list shows a murl's likes: counting them per murl on each read cost more than the rest of
@@ -23,7 +23,7 @@ export async function down(db: Kysely<unknown>): Promise<void> {
 }
 
 /** Sets every murl's counts from its likes and comments (also for data loaded around the writes). */
-export async function recountMurls(db: Kysely<unknown>): Promise<void> {
+export async function recountMurls(db: QueryExecutorProvider): Promise<void> {
   await sql`UPDATE murls SET
     like_count = (SELECT count(*) FROM likes WHERE likes.murl_id = murls.id),
     comment_count = (SELECT count(*) FROM comments WHERE comments.murl_id = murls.id)`.execute(db);
