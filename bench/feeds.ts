@@ -40,7 +40,7 @@ function random(seed: number): () => number {
   };
 }
 
-async function seed(dataDir: string): Promise<void> {
+export async function seed(dataDir: string): Promise<void> {
   const { openDb, migrateToLatest } = await import("../server/src/store/db");
   const { hashPassword } = await import("../server/src/store/passwords");
   const { recountMurls } = await import("../server/src/store/migrations/012_murl_counts");

@@ -76,7 +76,12 @@ export async function startServer(dataDir: string, env: Record<string, string> =
   buildServer();
   const child = fork(join(ROOT, "server/dist/main.js"), [], {
     cwd: ROOT,
-    execArgv: ["--import", PROBE],
+    // BENCH_CPU_PROF=folder writes the server's CPU profile there when it stops.
+    execArgv: [
+      "--import",
+      PROBE,
+      ...(process.env.BENCH_CPU_PROF ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : []),
+    ],
     env: {
       ...process.env,
       PORT: "0",

@@ -94,6 +94,24 @@ describe("a murl's kept counts", () => {
     expect((await app.repos.murls.removeOwn(who("bobbob"), murl)).status).toBe("deleted");
     expect(likesOf(await feed())).toBeUndefined();
   });
+  it("of a text post show in the feed at once, and a new post joins a kept page", async () => {
+    const feed = async () =>
+      (await app.inject({ url: "/api/faculty.php", headers: { cookie: ids.carcar?.cookie ?? "" } })).body;
+    const { textPosts } = app.repos;
+    const first = await textPosts.post({ userId: who("carcar"), content: "first words", now: Date.now() });
+    const likesOf = (markup: string, id: number) =>
+      markup.match(new RegExp(`id="post-${id}"[\\s\\S]*?class="popup-link murl-likes"[^>]*>([^<]*)<`))?.[1];
+    expect(likesOf(await feed(), first)).toBe("0 likes");
+    await textPosts.like(who("annann"), first, Date.now());
+    expect(likesOf(await feed(), first)).toBe("1 like");
+    const second = await textPosts.post({
+      userId: who("carcar"),
+      content: "second words",
+      now: Date.now() + 1,
+    });
+    const markup = await feed();
+    expect([likesOf(markup, first), likesOf(markup, second)]).toEqual(["1 like", "0 likes"]);
+  });
 });
 
 it("are filled for the murls already stored when the column comes", async () => {
