@@ -129,7 +129,8 @@ export function murlItem(item: MurlItem, where: Where, options: MurlItemOptions 
   const kept = renderedItems.get(key);
   if (kept) return kept;
   const markup = renderMurlItem(item, where, when, options);
-  if (renderedItems.size >= RENDERED_ITEMS_KEPT) renderedItems.delete(renderedItems.keys().next().value ?? "");
+  if (renderedItems.size >= RENDERED_ITEMS_KEPT)
+    renderedItems.delete(renderedItems.keys().next().value ?? "");
   renderedItems.set(key, markup);
   return markup;
 }
