@@ -109,23 +109,9 @@ export function murlItem(item: MurlItem, where: Where, options: MurlItemOptions 
   const { note, fixed = false, player = true, actions } = options;
   const when = fixed ? calendarDate(item.createdAt) : age(item.createdAt, where.now);
   if (actions) return renderMurlItem(item, where, when, options);
-  // Everything the markup shows, and nothing else: the same key is the same markup.
-  const key = [
-    item.id,
-    item.title,
-    item.authorId,
-    item.authorName,
-    item.photo,
-    item.audio,
-    item.createdAt,
-    fixed ? "" : item.likes,
-    when,
-    note,
-    where.inFrame,
-    player,
-    where.pageUrl(""),
-    where.mediaUrl(""),
-  ].join("\u0000");
+  // Everything the markup shows: a murl's title, author and recording never change once it is
+  // posted, so its id stands for them; the rest is what moves or depends on the reader.
+  const key = `${item.id}\u0000${item.photo ?? ""}\u0000${fixed ? "" : item.likes}\u0000${when}\u0000${note ?? ""}\u0000${where.inFrame}\u0000${player}\u0000${where.mediaUrl("")}`;
   const kept = renderedItems.get(key);
   if (kept) return kept;
   const markup = renderMurlItem(item, where, when, options);
