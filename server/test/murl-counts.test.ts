@@ -94,6 +94,24 @@ describe("a murl's kept counts", () => {
     expect((await app.repos.murls.removeOwn(who("bobbob"), murl)).status).toBe("deleted");
     expect(likesOf(await feed())).toBeUndefined();
   });
+  it.each(["live6.php", "prog5.php"])(
+    "show on %s at once, and a murl posted or deleted joins or leaves it at once",
+    async (list) => {
+      const load = async () =>
+        (await app.inject({ url: `/api/${list}`, headers: { cookie: ids.bobbob?.cookie ?? "" } })).body;
+      const likesOf = (markup: string, id: number) =>
+        markup.match(new RegExp(`id="murl-${id}"[\\s\\S]*?class="popup-link murl-likes"[^>]*>([^<]*)<`))?.[1];
+      const murl = await postMurl(who("bobbob"), `on ${list}`);
+      expect(likesOf(await load(), murl)).toBe("0 likes");
+      await app.repos.social.likes.like(who("annann"), murl, Date.now());
+      expect(likesOf(await load(), murl)).toBe("1 like");
+      const next = await postMurl(who("bobbob"), `next on ${list}`);
+      expect([likesOf(await load(), next), likesOf(await load(), murl)]).toEqual(["0 likes", "1 like"]);
+      await app.repos.murls.removeOwn(who("bobbob"), next);
+      expect(likesOf(await load(), next)).toBeUndefined();
+    },
+  );
+
   it("of a text post show in the feed at once, and a new post joins a kept page", async () => {
     const feed = async () =>
       (await app.inject({ url: "/api/faculty.php", headers: { cookie: ids.carcar?.cookie ?? "" } })).body;

@@ -108,10 +108,8 @@ export interface MurlItemOptions {
 export function murlItem(item: MurlItem, where: Where, options: MurlItemOptions = {}): Html {
   const { note, fixed = false, player = true, actions } = options;
   const when = fixed ? calendarDate(item.createdAt) : age(item.createdAt, where.now);
-  if (actions) return renderMurlItem(item, where, when, options);
-  // Everything the markup shows: a murl's title, author and recording never change once it is
-  // posted, so its id stands for them; the rest is what moves or depends on the reader.
-  const key = `${item.id}\u0000${item.photo ?? ""}\u0000${fixed ? "" : item.likes}\u0000${when}\u0000${note ?? ""}\u0000${where.inFrame}\u0000${player}\u0000${where.mediaUrl("")}`;
+  // Everything the markup shows, so the same key is the same markup whichever store it came from.
+  const key = `${item.id}\u0000${item.audio}\u0000${item.title}\u0000${item.authorId}\u0000${item.authorName}\u0000${item.createdAt}\u0000${item.photo ?? ""}\u0000${fixed ? "" : item.likes}\u0000${when}\u0000${note ?? ""}\u0000${where.inFrame}\u0000${player}\u0000${where.mediaUrl("")}\u0000${actions ?? ""}`;
   const kept = renderedItems.get(key);
   if (kept) return kept;
   const markup = renderMurlItem(item, where, when, options);

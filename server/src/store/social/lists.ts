@@ -1,6 +1,6 @@
 import type { Db } from "../db";
 import { preparedRead, type Store } from "../prepared";
-import type { Versions } from "../versions";
+import type { KeptPages } from "./kept-pages";
 import { type MurlItem, type MurlPage, NEWEST, PAGE_SIZE, type RankedMurl } from "./types";
 
 const murlColumns = [
@@ -51,61 +51,26 @@ function listIds(db: Db, reach: Reach, userId: number, before: number, limit: nu
 
 // A page and one more: the one more says whether a "more" link is needed.
 const PAGE_READ = PAGE_SIZE + 1;
-const FIRST_PAGES_KEPT = 10_000; // users; the oldest entry goes first
 
 function toPage(items: MurlItem[]): MurlPage {
   return { items: items.slice(0, PAGE_SIZE), more: items.length > PAGE_SIZE };
 }
 
 /** The feeds, a user's murls, one murl, and the ranked lists of the week. */
-export function createLists(store: Store, versions: Versions) {
+export function createLists(store: Store, kept: KeptPages) {
   const readFeedIds = preparedRead(3, (db, [userId, before, limit]) =>
     listIds(db, "feed", userId ?? 0, before ?? 0, limit ?? 0),
+  );
+  const readUserMurls = preparedRead(2, (db, [userId, before]) =>
+    murlsWithAuthors(db)
+      .where("m.user_id", "=", userId ?? 0)
+      .where("m.id", "<", before ?? 0)
+      .orderBy("m.id", "desc")
+      .limit(PAGE_READ),
   );
   const readItems = preparedRead(PAGE_READ, (db, ids) =>
     murlsWithAuthors(db).where("m.id", "in", ids).orderBy("m.id", "desc"),
   );
-  const readLikes = preparedRead<{ id: number; likes: number }>(PAGE_READ, (db, ids) =>
-    db.selectFrom("murls").select(["id", "like_count as likes"]).where("id", "in", ids),
-  );
-
-  /**
-   * Each user's first feed page, with the feed version it was read at. Which murls a page holds
-   * changes only with the version, and a murl's row (title, author, photo) never changes once
-   * posted, so an unchanged feed is shown from these rows and one read of their like counts by
-   * key, instead of gathering the murls of everyone followed.
-   */
-  const firstPages = new Map<number, { version: number; rows: MurlItem[] }>();
-
-  async function firstPage(userId: number): Promise<MurlItem[]> {
-    // The version is read before the rows: rows read later are at least as new as the version they
-    // are kept under, never older.
-    const version = await versions.read("feed", userId);
-    const kept = firstPages.get(userId);
-    if (kept && kept.version === version) return withLikesNow(kept.rows);
-    const ids = (await readFeedIds(store, [userId, NEWEST, PAGE_READ])).map((r) => r.id);
-    const rows = await itemsOf(ids);
-    firstPages.delete(userId);
-    firstPages.set(userId, { version, rows });
-    if (firstPages.size > FIRST_PAGES_KEPT) {
-      const oldest = firstPages.keys().next().value;
-      if (oldest !== undefined) firstPages.delete(oldest);
-    }
-    return rows;
-  }
-
-  /** Kept rows with their like counts as they are now; a murl removed since is left out. */
-  async function withLikesNow(rows: MurlItem[]): Promise<MurlItem[]> {
-    if (rows.length === 0) return rows;
-    const slots = rows.map((r) => r.id).concat(Array(PAGE_READ - rows.length).fill(0));
-    const likes = new Map((await readLikes(store, slots)).map((r) => [r.id, Number(r.likes)]));
-    return rows.flatMap((row) => {
-      const now = likes.get(row.id);
-      if (now === undefined) return [];
-      return now === row.likes ? [row] : [{ ...row, likes: now }];
-    });
-  }
-
   async function itemsOf(ids: number[]): Promise<MurlItem[]> {
     if (ids.length === 0) return [];
     const slots = ids.concat(Array(PAGE_READ - ids.length).fill(0));
@@ -143,7 +108,11 @@ export function createLists(store: Store, versions: Versions) {
      * the murl `before` (the first page without it).
      */
     async mainFeed(userId: number, before?: number): Promise<MurlPage> {
-      if (before === undefined) return toPage(await firstPage(userId));
+      if (before === undefined) {
+        const read = async () =>
+          itemsOf((await readFeedIds(store, [userId, NEWEST, PAGE_READ])).map((r) => r.id));
+        return toPage(await kept.page("feed", userId, read));
+      }
       // A murl removed since its id was read is simply left out.
       return toPage(await itemsOf((await readFeedIds(store, [userId, before, PAGE_READ])).map((r) => r.id)));
     },
@@ -156,13 +125,9 @@ export function createLists(store: Store, versions: Versions) {
 
     /** A user's own murls, newest first. */
     async userMurls(userId: number, before = NEWEST): Promise<MurlPage> {
-      const rows = await murlsWithAuthors(store.db)
-        .where("m.user_id", "=", userId)
-        .where("m.id", "<", before)
-        .orderBy("m.id", "desc")
-        .limit(PAGE_READ)
-        .execute();
-      return toPage(rows.map(toItem));
+      const read = async () => (await readUserMurls(store, [userId, before])).map(toItem);
+      // The profile's version moves with every murl the user posts or deletes.
+      return toPage(before === NEWEST ? await kept.page("profile", userId, read) : await read());
     },
 
     async findMurl(murlId: number): Promise<MurlItem | undefined> {
