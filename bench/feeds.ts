@@ -91,10 +91,12 @@ export async function seed(dataDir: string): Promise<void> {
   await db.destroy();
 }
 
-const load = new Load();
+// Started by main only: the phones benchmark imports this module for its seed alone.
+let load: Load | undefined;
 
 /** One measured run: prints requests per second with the server's CPU per request beside it. */
 async function measure(server: Server, label: string, options: LoadOptions): Promise<LoadResult> {
+  load ??= new Load();
   const result = await load.run(server, options, WARMUP_S);
   if ((result.non2xx > 0 && !label.includes("404")) || result.errors > 0) {
     throw new Error(`${label}: ${result.non2xx} answers other than 2xx, ${result.errors} errors`);
@@ -204,7 +206,7 @@ async function main(): Promise<void> {
       dataDir,
     });
   } finally {
-    load.close();
+    load?.close();
     for (const server of servers) await server.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
