@@ -1,5 +1,8 @@
-import { cpSync, existsSync, readdirSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { cpSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
+import { brotliCompressSync, gzipSync, constants as zlib } from "node:zlib";
 import { defineConfig, type Plugin } from "vite";
 
 const www = fileURLToPath(new URL("app/www/", import.meta.url));
@@ -19,9 +22,91 @@ function copyVerbatim(): Plugin {
     name: "quorvel-copy-verbatim",
     apply: "build",
     writeBundle() {
-      for (const item of ["images", "svg-loaders", "smiley", "config.js"]) {
+      for (const item of VERBATIM) {
         if (existsSync(`${www}${item}`)) cpSync(`${www}${item}`, `${dist}${item}`, { recursive: true });
       }
+    },
+  };
+}
+
+// Text files of the web root, sent compressed to every browser that accepts it. Pictures and media
+// are compressed already.
+const COMPRESSIBLE = /\.(html|js|mjs|css|svg|json|wasm|txt)$/;
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    return entry.isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+/**
+ * Writes a Brotli (.br) and a gzip (.gz) copy beside each text file of the built web root, once, at
+ * the build, so the server sends them without compressing on every request. A copy that comes out
+ * no smaller than its file is left out.
+ */
+function precompress(): Plugin {
+  return {
+    name: "quorvel-precompress",
+    apply: "build",
+    // After every writeBundle, so the verbatim copies are there too.
+    closeBundle() {
+      for (const path of filesUnder(dist)) {
+        if (!COMPRESSIBLE.test(path)) continue;
+        const content = readFileSync(path);
+        const copies: Array<[string, Buffer]> = [
+          [
+            ".br",
+            brotliCompressSync(content, { params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY } }),
+          ],
+          [".gz", gzipSync(content, { level: zlib.Z_BEST_COMPRESSION })],
+        ];
+        for (const [suffix, compressed] of copies) {
+          if (compressed.length < statSync(path).size) writeFileSync(`${path}${suffix}`, compressed);
+        }
+      }
+    },
+  };
+}
+
+const SERVICE_WORKER = fileURLToPath(new URL("app/shell/offline-worker.ts", import.meta.url));
+const VERBATIM = ["images", "svg-loaders", "smiley", "config.js"];
+
+/**
+ * Builds the service worker as `sw.js` at the web root (its scope is the whole client) and writes
+ * into it the list of the build's files to keep and a version taken from their contents: a build
+ * that changes any file brings a new worker, which drops the copies of the one before.
+ */
+function serviceWorker(): Plugin {
+  return {
+    name: "quorvel-service-worker",
+    apply: "build",
+    enforce: "post",
+    buildStart() {
+      this.emitFile({ type: "chunk", id: SERVICE_WORKER, fileName: "sw.js" });
+    },
+    generateBundle(_options, bundle) {
+      const hash = createHash("sha256");
+      const files: string[] = [];
+      for (const [name, item] of Object.entries(bundle).sort(([a], [b]) => a.localeCompare(b))) {
+        if (name === "sw.js" || name.endsWith(".map")) continue;
+        files.push(name);
+        hash.update(name).update(item.type === "chunk" ? item.code : item.source);
+      }
+      for (const item of VERBATIM) {
+        const path = `${www}${item}`;
+        if (!existsSync(path)) continue;
+        for (const file of statSync(path).isDirectory() ? filesUnder(path) : [path]) {
+          const name = relative(www, file).split(sep).join("/");
+          files.push(name);
+          hash.update(name).update(readFileSync(file));
+        }
+      }
+      const worker = bundle["sw.js"];
+      if (worker?.type !== "chunk") throw new Error("the service worker was not built");
+      worker.code = worker.code
+        .replaceAll("__QUORVEL_BUILD_FILES__", JSON.stringify(files))
+        .replaceAll("__QUORVEL_BUILD_VERSION__", JSON.stringify(hash.digest("hex").slice(0, 16)));
     },
   };
 }
@@ -30,7 +115,7 @@ export default defineConfig({
   root: www,
   base: "./",
   publicDir: false,
-  plugins: [copyVerbatim()],
+  plugins: [copyVerbatim(), serviceWorker(), precompress()],
   worker: { format: "es" },
   build: {
     outDir: dist,

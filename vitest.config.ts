@@ -1,4 +1,35 @@
+import pg from "pg";
 import { defineConfig } from "vitest/config";
+
+// The server suite runs once on SQLite and, where a PostgreSQL answers, once more on it.
+// TEST_DATABASE_URL names a server where the tests may create databases; CI starts one and sets
+// REQUIRE_POSTGRES, so there a server that does not answer fails the run instead of skipping it.
+const postgresUrl = process.env.TEST_DATABASE_URL || "postgres://postgres@127.0.0.1:5432/postgres";
+
+async function answers(url: string): Promise<string | null> {
+  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 2000 });
+  try {
+    await client.connect();
+    await client.query("SELECT 1");
+    return null;
+  } catch (error) {
+    return String((error as Error).message || error);
+  } finally {
+    await client.end().catch(() => {});
+  }
+}
+
+const postgresError = await answers(postgresUrl);
+if (postgresError && process.env.REQUIRE_POSTGRES) {
+  throw new Error(`PostgreSQL at ${new URL(postgresUrl).host} does not answer: ${postgresError}`);
+}
+if (postgresError) {
+  console.log(
+    `server-pg: skipped, no PostgreSQL answers at ${new URL(postgresUrl).host} (set TEST_DATABASE_URL to run it)`,
+  );
+}
+
+const server = { include: ["server/**/*.test.ts"], environment: "node" as const };
 
 export default defineConfig({
   test: {
@@ -11,13 +42,21 @@ export default defineConfig({
           restoreMocks: true,
         },
       },
-      {
-        test: {
-          name: "server",
-          include: ["server/**/*.test.ts"],
-          environment: "node",
-        },
-      },
+      { test: { ...server, name: "server", env: { TEST_BACKEND: "sqlite" } } },
+      ...(postgresError
+        ? []
+        : [
+            {
+              test: {
+                ...server,
+                name: "server-pg",
+                // The soak's server is built by the benchmark on SQLite: a second run would repeat it.
+                exclude: ["server/test/soak.test.ts"],
+                env: { TEST_BACKEND: "postgres", TEST_DATABASE_URL: postgresUrl },
+                globalSetup: ["server/test/postgres-setup.ts"],
+              },
+            },
+          ]),
       {
         test: {
           name: "e2e",

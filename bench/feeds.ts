@@ -4,10 +4,12 @@
  * them. The real server runs as production runs it (built, under plain node, logging at info), the
  * baseline in a process of its own, and the load generator in processes of its own. Run with
  * `npx tsx bench/feeds.ts`; it prints requests per second, the server's CPU per request and the ratios.
+ * The searches are measured on the same data (feeds-search.ts).
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { benchSearch } from "./feeds-search";
 import {
   GENERATOR_CPU_LIMIT,
   Load,
@@ -88,6 +90,9 @@ export async function seed(dataDir: string): Promise<void> {
   })();
   await recountMurls(db);
   sqlite.exec("ANALYZE");
+  // As on a server that never ran ANALYZE: histograms of the text indexes' own tables make SQLite
+  // plan the indexes' inner lookups badly.
+  sqlite.exec("DELETE FROM sqlite_stat4 WHERE tbl LIKE 'murl_search%' OR tbl LIKE 'people_search%'");
   await db.destroy();
 }
 
@@ -204,6 +209,13 @@ async function main(): Promise<void> {
       common,
       bare: bareRun,
       dataDir,
+    });
+    await benchSearch({
+      base,
+      cookie,
+      bareRps: bareRun.rps,
+      feedRps: faculty.rps,
+      measure: async (l, o) => (await measure(real, l, { ...common, ...o })).rps,
     });
   } finally {
     load?.close();

@@ -9,7 +9,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Row } from "./harness";
 
-const ALL = ["feeds", "phones", "upload-memory", "screens", "mp3-encoding", "stop-to-review"] as const;
+const ALL = [
+  "feeds",
+  "phones",
+  "upload-memory",
+  "screens",
+  "mp3-encoding",
+  "stop-to-review",
+  "held-lock",
+] as const;
 const chosen = process.argv.slice(2);
 const names = chosen.length ? chosen : ALL;
 

@@ -138,6 +138,8 @@ it("signs up, signs in, resets the password through the mailed link, signs in ag
   await resetPage.locator("#password2").fill(NEW_PASSWORD);
   await resetPage.getByRole("button", { name: "Save the new password" }).click();
   await resetPage.getByRole("heading", { name: "Your password is changed" }).waitFor();
+  await resetPage.getByRole("link", { name: "Log in" }).click();
+  await resetPage.waitForURL(/\/login2\.html$/);
   await resetPage.close();
 
   // The old password no longer opens the account; the new one does.

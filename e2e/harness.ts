@@ -131,3 +131,28 @@ export async function phonePage(browser: Browser, baseURL?: string): Promise<Pag
 
 /** Uncaught errors of every page opened by phonePage, for tests to assert none happened. */
 export const pageErrors: string[] = [];
+
+/**
+ * Registers and signs in through the API with the page's own request context, so the cookie is the
+ * browser's.
+ */
+export async function signUpThrough(
+  page: Page,
+  origin: string,
+  username: string,
+  password: string,
+): Promise<void> {
+  const form = { "content-type": "application/x-www-form-urlencoded" };
+  const credentials = `&password=${encodeURIComponent(password)}&username=${encodeURIComponent(username)}`;
+  const join = await page.request.post(`${origin}/api/join.php`, {
+    data: `${credentials}&email=${encodeURIComponent(username)}%40example.test&register=uploads%2Fpropic.jpg`,
+    headers: form,
+  });
+  if (!join.ok()) throw new Error(`join.php refused ${username}: ${await join.text()}`);
+  const check = await page.request.post(`${origin}/api/check2.php`, { data: credentials, headers: form });
+  const verdict = await check.text();
+  if (verdict !== "OK") throw new Error(`check2.php refused ${username}: ${verdict}`);
+}
+
+/** The lightbox's framed page. */
+export const framed = (page: Page) => page.frameLocator("dialog.lightbox iframe");

@@ -2,7 +2,15 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { launchBrowser, pageErrors, phonePage, type RunningServer, startServer } from "./harness";
+import {
+  framed,
+  launchBrowser,
+  pageErrors,
+  phonePage,
+  type RunningServer,
+  signUpThrough,
+  startServer,
+} from "./harness";
 
 let server: RunningServer;
 let browser: Browser;
@@ -13,23 +21,7 @@ const PASSWORD = "two lists 7";
 const TITLE = "ada on the lists";
 const VOICE = join(import.meta.dirname, "..", "server", "test", "fixtures", "voice.mp3");
 
-/** Registers and signs in through the API with the page's own request context, so the cookie is the browser's. */
-async function signUp(page: Page, username: string): Promise<void> {
-  const form = { "content-type": "application/x-www-form-urlencoded" };
-  const join = await page.request.post(`${server.url}/api/join.php`, {
-    data: `&password=${encodeURIComponent(PASSWORD)}&username=${username}&email=${username}%40example.test&register=uploads%2Fpropic.jpg`,
-    headers: form,
-  });
-  expect(join.ok()).toBe(true);
-  const check = await page.request.post(`${server.url}/api/check2.php`, {
-    data: `&password=${encodeURIComponent(PASSWORD)}&username=${username}`,
-    headers: form,
-  });
-  expect(await check.text()).toBe("OK");
-}
-
-/** The lightbox's framed page. */
-const framed = (page: Page) => page.frameLocator("dialog.lightbox iframe");
+const signUp = (page: Page, username: string) => signUpThrough(page, server.url, username, PASSWORD);
 
 const mediaFiles = () =>
   readdirSync(join(server.dataDir, "media")).filter((name) => !name.startsWith("tmp-"));

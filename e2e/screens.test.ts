@@ -51,10 +51,19 @@ const screens: ReadonlyArray<readonly [string, string, readonly string[] | "img"
 let server: RunningServer;
 let browser: Browser;
 let page: Page;
+// Signed in, as the signed-in screens go to the landing screen on an ended session.
+async function signIn(first = false): Promise<void> {
+  const form = { username: "looker", email: "looker@example.test", password: "every screen 1" };
+  if (first)
+    expect(await (await page.request.post(`${server.url}/api/join.php`, { form })).text()).toBe("OK");
+  expect(await (await page.request.post(`${server.url}/api/check2.php`, { form })).text()).toBe("OK");
+}
+
 beforeAll(async () => {
   server = await startServer();
   browser = await launchBrowser();
   page = await phonePage(browser);
+  await signIn(true);
 });
 afterAll(async () => {
   await browser?.close();
@@ -79,6 +88,10 @@ describe("every screen", () => {
         return { title: document.querySelector("title")?.textContent ?? "", heading };
       });
       seen.push([name, title, heading]);
+      if (name === "logout") {
+        await page.goto("about:blank"); // the sign-out screen asks again while it is shown
+        await signIn();
+      }
     }
     expect(seen).toEqual(screens.map(([name, title, heading]) => [name, title, heading]));
     expect(pageErrors).toEqual([]);
@@ -97,6 +110,20 @@ describe("the screens' headers", () => {
       const res = await fetch(`${server.url}${url}`, { method: url.endsWith("check.php") ? "POST" : "GET" });
       expect(res.headers.get("x-content-type-options"), url).toBe("nosniff");
     }
+  });
+});
+
+describe("the screens' files", () => {
+  it("go out precompressed from the build, with Vary", async () => {
+    const page = await fetch(`${server.url}/login2.html`, { headers: { "accept-encoding": "br" } });
+    const html = await page.text();
+    expect(page.headers.get("content-encoding")).toBe("br");
+    expect(page.headers.get("vary")?.toLowerCase()).toContain("accept-encoding");
+    const script = html.match(/src="\.\/(assets\/[^"]+\.js)"/)?.[1];
+    expect(script).toBeDefined();
+    const asset = await fetch(`${server.url}/${script}`, { headers: { "accept-encoding": "gzip" } });
+    expect(asset.headers.get("content-encoding")).toBe("gzip");
+    expect(asset.headers.get("cache-control")).toContain("immutable");
   });
 });
 

@@ -188,6 +188,27 @@ describe("the registration", () => {
   });
 });
 
+describe("the keyboard's Enter in the password field", () => {
+  const pressEnter = () =>
+    input("password").dispatchEvent(
+      new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true }),
+    );
+
+  it("sends the registration as SIGN UP does", () => {
+    fill("abcd", "a@b.test", "secret");
+    pressEnter();
+    expect(server.paths()).toEqual(["POST join.php"]);
+  });
+
+  it("does nothing while SIGN UP is hidden", () => {
+    chooseName("abc");
+    fill("abc", "a@b.test", "secret");
+    pressEnter();
+    expect(server.requests).toHaveLength(0);
+    expect(status().textContent).toBe("Username too short 4 characters atleast.");
+  });
+});
+
 describe("the strength score", () => {
   it("becomes the one class of passwordStrength at every key release, and clears the description", () => {
     const meter = document.getElementById("passwordStrength") as HTMLElement;

@@ -1,6 +1,6 @@
-import { byId, hide, show } from "../shell/dom";
+import { byId, enterTaps, hide, show } from "../shell/dom";
 import type { Screen } from "../shell/screen";
-import { isOk, ServerError } from "../shell/server";
+import { isOk, refusalSentence } from "../shell/server";
 import { mark, showImage, showMarkup, showText, typedText } from "./status";
 import { passwordStrength } from "./strength";
 
@@ -14,13 +14,6 @@ const SENDING_IMAGE = "images/ajax-loaderw.gif";
 const TOO_SHORT = "Username too short 4 characters atleast.";
 const TAKEN = "Username already taken.";
 const INCOMPLETE = "Please complete all field.";
-
-/** The server's sentence of a refused registration: a 4xx that says why. Null for anything else. */
-function refusal(error: unknown): string | null {
-  if (!(error instanceof ServerError) || error.status === null) return null;
-  if (error.status < 400 || error.status > 499) return null;
-  return error.body !== "" ? error.body : null;
-}
 
 /**
  * The registration form of `signup`: the name's availability when it has been changed, the strength
@@ -79,7 +72,7 @@ export function bindRegistration(screen: Screen): void {
     } catch (error) {
       // A refused registration must not look like a created account: say why and stay. Without
       // an answer to show, the waiting image stays, as for any request that did not get through.
-      const sentence = refusal(error);
+      const sentence = refusalSentence(error);
       if (sentence !== null) showText(status, sentence, "error");
       return;
     }
@@ -88,6 +81,7 @@ export function bindRegistration(screen: Screen): void {
 
   username?.addEventListener("change", () => void checkAvailability(), { signal });
   join?.addEventListener("click", () => void register(), { signal });
+  enterTaps(password, join, signal);
   password?.addEventListener(
     "keyup",
     () => {

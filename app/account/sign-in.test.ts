@@ -143,11 +143,25 @@ describe("the verdict", () => {
   it.each([
     ["a network error", () => server.fail("check2.php")],
     ["a server error", () => server.answer("check2.php", 500, "Something went wrong.")],
-    ["a refusal status", () => server.answer("check2.php", 429, "Too many requests.")],
+    ["a refusal without a sentence", () => server.answer("check2.php", 429, "")],
   ])("%s leaves the waiting image and changes nothing else", async (_what, failure) => {
     tapGo("abcd", "secret");
     await failure();
     expect(statusPicture()).toEqual({ src: "images/loading.gif", height: "30px", text: "" });
+    expect(marks("username") + marks("password")).toBe("");
+    expect(moves).toEqual([]);
+    expect(localStorage).toHaveLength(0);
+  });
+
+  it.each([
+    [429, "Too many attempts. Try again in a minute."],
+    [400, "<b>not</b> markup"],
+  ])("a refusal (%i %j) shows the server's sentence as text and marks nothing", async (code, sentence) => {
+    tapGo("abcd", "secret");
+    await server.answer("check2.php", code, sentence);
+    expect(status().textContent).toBe(sentence);
+    expect(status().children).toHaveLength(0);
+    expect(status().className).toBe("status status-error status-small");
     expect(marks("username") + marks("password")).toBe("");
     expect(moves).toEqual([]);
     expect(localStorage).toHaveLength(0);
@@ -160,6 +174,25 @@ describe("the verdict", () => {
     expect(marks("password")).toBe("object_error");
     await server.answer(0, 200, "OK");
     expect(moves).toEqual(["index2"]);
+  });
+});
+
+describe("the keyboard's Enter", () => {
+  const press = (id: string) =>
+    input(id).dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true }));
+
+  it("in the password field signs in as GO does", () => {
+    input("username").value = "abcd";
+    input("password").value = "secret";
+    expect(press("password")).toBe(false);
+    expect(server.requests.map((r) => r.body)).toEqual(["&password=secret&username=abcd"]);
+  });
+
+  it("in the user name field, or while an input method composes, sends nothing", () => {
+    input("username").value = "abcd";
+    press("username");
+    input("password").dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", isComposing: true }));
+    expect(server.requests).toHaveLength(0);
   });
 });
 

@@ -1,6 +1,6 @@
-import { byId } from "../shell/dom";
+import { byId, enterTaps } from "../shell/dom";
 import type { Screen } from "../shell/screen";
-import { isOk } from "../shell/server";
+import { isOk, refusalSentence } from "../shell/server";
 import { mark, showImage, showMarkup, showText, typedText } from "./status";
 
 const USERNAME_KEY = "#username"; // the one value the app keeps on the device
@@ -28,8 +28,13 @@ export function bindSignIn(screen: Screen): void {
     try {
       // The password lives only in its field and in this one request.
       answer = await screen.server.form("check2.php", { password: typedText(password), username: name });
-    } catch {
-      return; // no answer: the waiting image stays until the next tap
+    } catch (error) {
+      // A refusal that says why (too many attempts) is shown as the server words it, and the pair
+      // is not marked wrong, since it was never judged. Without an answer to show, the waiting
+      // image stays until the next tap.
+      const sentence = refusalSentence(error);
+      if (sentence !== null) showText(status, sentence, "errorSmall");
+      return;
     }
     if (isOk(answer)) {
       mark(username, true);
@@ -51,5 +56,7 @@ export function bindSignIn(screen: Screen): void {
   }
 
   // Each tap is a sign-in of its own; answers are judged one by one as they arrive.
-  byId("join")?.addEventListener("click", () => void signIn(), { signal: screen.signal });
+  const join = byId("join");
+  join?.addEventListener("click", () => void signIn(), { signal: screen.signal });
+  enterTaps(password, join, screen.signal);
 }

@@ -1,3 +1,4 @@
 import { startScreen } from "../shell/screen";
+import { setupExplore } from "./search";
 
-startScreen("explore");
+startScreen("explore", setupExplore);

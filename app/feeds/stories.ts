@@ -1,3 +1,4 @@
 import { startScreen } from "../shell/screen";
+import { setupStories } from "./search";
 
-startScreen("stories");
+startScreen("stories", setupStories);

@@ -137,8 +137,12 @@ export function setupCapture(screen: Screen, name: CaptureScreenName): void {
           else screen.goTo(variant.next);
         });
       },
-      () => {
+      (error) => {
         if (screen.ended) return;
+        if (error.httpStatus === 401) {
+          screen.sessionEnded();
+          return;
+        }
         setText(byId("camera_status"), variant.failureText);
         if (variant.retryAfterFailure) show(byId("submitb"));
       },

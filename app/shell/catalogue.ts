@@ -64,6 +64,19 @@ export const DEVICE_BACK: Partial<Record<ScreenName, DeviceBack>> = {
   video: "exit",
 };
 
+/** The screens of a signed-out user: a 401 there is an answer to show, not an ended session. */
+export const SIGNED_OUT_SCREENS: ReadonlySet<ScreenName> = new Set<ScreenName>([
+  "login",
+  "login2",
+  "login_2",
+  "signup",
+  "join",
+  "forgot",
+  "logout",
+  "terms",
+  "privacy",
+]);
+
 /**
  * How popup links open on the screens that bind the lightbox: "scroll" shows scroll bars as the
  * framed page needs them, "noscroll" switches them off (the story screens' framed pages are sized

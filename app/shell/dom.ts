@@ -40,3 +40,20 @@ export function scrollToTop(): void {
 export function removeAll(selector: string, root: ParentNode = document): void {
   for (const el of Array.from(root.querySelectorAll(selector))) el.remove();
 }
+
+/**
+ * The keyboard's Enter (the phone's Go key) in the last field of a form acts as a tap on the form's
+ * control, and only while that control is shown; everything else about the key stays the browser's.
+ */
+export function enterTaps(field: HTMLElement | null, control: HTMLElement | null, signal: AbortSignal): void {
+  field?.addEventListener(
+    "keydown",
+    (event) => {
+      // A key that ends an input method's composition is not the user's Enter.
+      if (event.key !== "Enter" || event.isComposing || !control || control.hidden) return;
+      event.preventDefault();
+      control.click();
+    },
+    { signal },
+  );
+}

@@ -44,6 +44,18 @@ const PLAIN_LINKS: ScreenName[] = [
 ] as ScreenName[];
 
 describe("popup links", () => {
+  it("name the frame after the link that opened it", () => {
+    startScreen("video");
+    click(byId("pic"));
+    expect(frame()?.title).toBe("Reset password");
+    byId("panel")?.insertAdjacentHTML(
+      "beforeend",
+      '<a class="popup-link" id="likes" href="like.php?murl=1" aria-label="2 likes of Rain by ada">2 likes</a>',
+    );
+    click(byId("likes"));
+    expect(frame()?.title).toBe("2 likes of Rain by ada");
+  });
+
   it("the three lists name every screen once", () => {
     const listed = [...FRAMED_WITH_SCROLL_BARS, ...FRAMED_WITHOUT_SCROLL_BARS, ...PLAIN_LINKS];
     expect([...listed].sort()).toEqual([...SCREEN_NAMES].sort());

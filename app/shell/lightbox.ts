@@ -55,14 +55,58 @@ export function popupTarget(href: string): string | null {
   return url.protocol === "http:" || url.protocol === "https:" ? url.href : null;
 }
 
-/** Shows `url` as a framed page over the screen; the screen underneath runs on untouched. */
-export function openLightbox(url: string, variant: LightboxVariant = "scroll"): void {
+const FRAME_TITLE = "Page"; // what the frame is called when the link that opened it says nothing
+
+/**
+ * Shows `url` as a framed page over the screen; the screen underneath runs on untouched. The frame
+ * is named after the link that opened it, so a screen reader says what the frame holds.
+ */
+export function openLightbox(url: string, variant: LightboxVariant = "scroll", title = FRAME_TITLE): void {
   const { dialog, frame } = lightbox();
+  frame.title = title;
   dialog.classList.toggle("noscroll", variant === "noscroll");
   if (variant === "noscroll") frame.setAttribute("scrolling", "no");
   else frame.removeAttribute("scrolling");
   frame.src = url;
   if (!dialog.open) dialog.showModal();
+}
+
+// What the framed pages and the screen tell each other, so that only one murl plays at a time.
+const FRAMED_PLAYING = "murl-playing";
+const FRAMED_SILENCE = "murl-silence";
+
+function serverOrigin(): string | null {
+  try {
+    return new URL(serverBaseUrl()).origin;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Runs `fn` when the page framed in the lightbox starts a murl. Only the lightbox's own frame,
+ * showing a page of our server, is heard: any other window may post messages too.
+ */
+export function onFramedPlay(fn: () => void, signal: AbortSignal): void {
+  window.addEventListener(
+    "message",
+    (event) => {
+      const frame = box?.frame;
+      if (!frame || event.source === null || event.source !== frame.contentWindow) return;
+      if (event.origin !== serverOrigin()) return;
+      const data: unknown = event.data;
+      if (typeof data === "object" && data !== null && (data as { kind?: unknown }).kind === FRAMED_PLAYING)
+        fn();
+    },
+    { signal },
+  );
+}
+
+/** Asks the page framed in the lightbox, if one is open, to stop what it plays. */
+export function silenceFramedPage(): void {
+  const origin = serverOrigin();
+  const target = box?.dialog.open ? box.frame.contentWindow : null;
+  if (target && origin) target.postMessage({ kind: FRAMED_SILENCE }, origin);
 }
 
 /** Closes the lightbox if it is open. */
@@ -87,7 +131,8 @@ export function bindLightbox(variant: LightboxVariant, signal?: AbortSignal): vo
         console.log(`popup link not opened: ${href}`);
         return;
       }
-      openLightbox(url, variant);
+      const name = link?.getAttribute("aria-label") || link?.textContent?.trim().replace(/\s+/g, " ");
+      openLightbox(url, variant, name || FRAME_TITLE);
     },
     signal ? { signal } : undefined,
   );

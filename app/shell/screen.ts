@@ -1,11 +1,13 @@
 import type { Platform } from "../platform/definitions";
 import { platform } from "../platform/index";
 import { bindActions, type Operation } from "./actions";
-import { DEVICE_BACK, LIGHTBOX, type ScreenName } from "./catalogue";
+import { DEVICE_BACK, LIGHTBOX, type ScreenName, SIGNED_OUT_SCREENS } from "./catalogue";
 import { clock, type TimerHandle } from "./clock";
 import { bindLightbox } from "./lightbox";
 import { navigation } from "./navigation";
+import { keepClientOffline } from "./offline";
 import { ScreenServer } from "./server";
+import { bindSlots } from "./slots";
 import { bindTiles } from "./tiles";
 
 export { ACTION_EVENTS, type Operation } from "./actions";
@@ -16,7 +18,7 @@ export { ACTION_EVENTS, type Operation } from "./actions";
  * handled.
  */
 export class Screen {
-  readonly server = new ScreenServer();
+  readonly server = new ScreenServer(() => this.sessionEnded());
   private readonly timers = new Set<TimerHandle>();
   private readonly listeners = new AbortController();
   private readonly operations = new Map<string, Operation>();
@@ -101,6 +103,17 @@ export class Screen {
     platform().app.exitApp();
   }
 
+  /**
+   * Our server answered 401: the session has ended (signed out elsewhere, password reset), so the
+   * screen ends at once, with every timer that would keep asking, and the landing screen comes
+   * instead, once. The screens of a signed-out user show the server's answer themselves.
+   */
+  sessionEnded(): void {
+    if (this.isEnded || SIGNED_OUT_SCREENS.has(this.name)) return;
+    this.goTo("login");
+    this.end();
+  }
+
   /** Runs `fn` when the screen ends (a recorder to release, a player to stop). */
   onEnd(fn: () => void): void {
     if (this.isEnded) fn();
@@ -132,7 +145,7 @@ export class Screen {
 }
 
 let current: Screen | null = null;
-let restoreBound = false;
+let pageBound = false;
 
 /** The screen of this page, once started. */
 export function currentScreen(): Screen | null {
@@ -168,6 +181,7 @@ function bindShell(screen: Screen): void {
   if (lightbox !== undefined) bindLightbox(lightbox, signal);
 
   bindActions(screen, signal);
+  bindSlots(screen.server, signal);
 
   if (document.querySelector("[data-tile]")) bindTiles(document, signal);
 }
@@ -184,8 +198,10 @@ export function startScreen(name: ScreenName, setup?: (screen: Screen) => void):
   current = screen;
 
   window.addEventListener("pagehide", () => screen.end(), { signal: screen.signal });
-  if (!restoreBound) {
-    restoreBound = true;
+  if (!pageBound) {
+    pageBound = true;
+    // Once a page, like the listener below.
+    keepClientOffline();
     // A page restored from the back-forward cache would come back with its screen ended: going
     // back to a screen must start it afresh, so such a page is loaded again.
     window.addEventListener("pageshow", (event) => {

@@ -26,6 +26,16 @@ export function formBody(pairs: ReadonlyArray<readonly [string, string]>, leadin
   return leadingAmpersand ? `&${body}` : body;
 }
 
+/**
+ * The server's sentence on a request it refused (a 4xx with a text, such as the limit on attempts),
+ * for a form to show; null for a network error, any other status or an empty answer.
+ */
+export function refusalSentence(error: unknown): string | null {
+  if (!(error instanceof ServerError) || error.status === null) return null;
+  if (error.status < 400 || error.status > 499) return null;
+  return error.body !== "" ? error.body : null;
+}
+
 /** The verdict of the sign-in and name checks: yes only for exactly "OK", untrimmed, case-sensitive. */
 export function isOk(answer: string): boolean {
   return answer === "OK";
@@ -95,6 +105,12 @@ export class ScreenServer {
   private closed = false;
   private openCount = 0;
 
+  /**
+   * `onSessionEnded` hears every 401 of our server: the session is gone, which no retry mends. The
+   * request still rejects with its ServerError for a screen that goes on (the sign-in screens).
+   */
+  constructor(private readonly onSessionEnded: () => void = () => {}) {}
+
   /** Requests sent and not yet settled. */
   get open(): number {
     return this.openCount;
@@ -159,6 +175,8 @@ export class ScreenServer {
         },
         (error: unknown) => {
           this.openCount--;
+          if (this.closed) return;
+          if (error instanceof ServerError && error.status === 401) this.onSessionEnded();
           if (!this.closed) reject(error);
         },
       );

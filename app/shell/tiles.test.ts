@@ -38,4 +38,29 @@ describe("home tiles", () => {
     document.getElementById("home")?.dispatchEvent(new MouseEvent("click", { bubbles: true }));
     expect(open()).toEqual(["trending"]);
   });
+
+  it("keeps each face's expanded state with its tile, and a keyboard opening moves the focus in", () => {
+    document.body.innerHTML = `
+      <section data-tile id="a"><button type="button" aria-expanded="false" aria-controls="a-body">A</button>
+        <div id="a-body"><button type="button" hidden>hidden</button><a id="a-link" href="storyg.html">Listen</a></div></section>
+      <section data-tile id="b"><button type="button" aria-expanded="false" aria-controls="b-body">B</button>
+        <div id="b-body"><a id="b-link" href="post.html">Listen</a></div></section>`;
+    bindTiles(document);
+    const face = (id: string) => document.querySelector(`#${id} > button`) as HTMLButtonElement;
+    const expanded = () => ["a", "b"].map((id) => face(id).getAttribute("aria-expanded"));
+
+    face("a").dispatchEvent(new MouseEvent("click", { bubbles: true, detail: 1 }));
+    expect(expanded()).toEqual(["true", "false"]);
+    expect(document.activeElement).toBe(document.body);
+
+    face("b").focus();
+    face("b").dispatchEvent(new MouseEvent("click", { bubbles: true, detail: 0 }));
+    expect(expanded()).toEqual(["false", "true"]);
+    expect(open()).toEqual(["b"]);
+    expect(document.activeElement?.id).toBe("b-link");
+
+    face("a").focus();
+    face("a").dispatchEvent(new MouseEvent("click", { bubbles: true, detail: 0 }));
+    expect(document.activeElement?.id).toBe("a-link");
+  });
 });

@@ -125,6 +125,7 @@ export function startStoryOperations(screen: Screen): void {
       after: (ms, fn) => screen.after(ms, fn),
       goTo: (to) => screen.goTo(to),
       back: () => screen.back(),
+      sessionEnded: () => screen.sessionEnded(),
     },
     {
       source: PROFILE_MURL_SOURCE,

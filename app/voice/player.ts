@@ -1,7 +1,9 @@
 import type { MediaPlayerHandle, Platform } from "../platform/definitions";
 import { byId, hide, setText, show } from "../shell/dom";
+import { onFramedPlay, silenceFramedPage } from "../shell/lightbox";
 import type { Screen } from "../shell/screen";
 import { startInPageRecorder } from "./inpage-recorder";
+import { NowPlaying } from "./now-playing";
 import { Playback, type Timers } from "./playback";
 
 const POSITION_LINE = "audio_position2";
@@ -35,6 +37,7 @@ export type PlayerVariantName = keyof typeof PLAYER_VARIANTS;
 export class FeedPlayer {
   // The player of the murl that plays or played last (kept after a stop, so pause and stop stay harmless).
   private readonly playback: Playback;
+  private readonly nowPlaying = new NowPlaying();
 
   constructor(
     device: Platform,
@@ -44,8 +47,9 @@ export class FeedPlayer {
     this.playback = new Playback(device, timers);
   }
 
-  /** Stops what plays, then plays `url` from its start. */
-  play(url: string): void {
+  /** Stops what plays, then plays `url` from its start; `control` is the murl's play control, if tapped. */
+  play(url: string, control: Element | null = null): void {
+    silenceFramedPage();
     show(this.element(this.variant.bar));
     show(this.element(this.variant.loading));
     show(this.element(this.variant.busy));
@@ -57,13 +61,17 @@ export class FeedPlayer {
       onError: () => {
         if (media === null || this.playback.player === media) hide(this.element(this.variant.busy));
       },
+      onSuccess: () => {
+        if (this.playback.player === media) this.nowPlaying.clear();
+      },
     });
+    this.nowPlaying.mark(url, control);
     this.playback.play({
       position: (seconds) => {
         if (seconds <= 0) return;
         hide(this.element(this.variant.loading));
         hide(this.element(this.variant.busy));
-        setText(byId(POSITION_LINE), `${seconds}s`);
+        setText(byId(POSITION_LINE), this.nowPlaying.positionText(seconds));
       },
     });
   }
@@ -82,6 +90,7 @@ export class FeedPlayer {
 
   /** Silences the murl that plays and ends its position timer, leaving the bar as it is (a recording starts). */
   halt(): void {
+    this.nowPlaying.clear();
     this.playback.stop();
     hide(this.element(this.variant.busy));
   }
@@ -93,6 +102,7 @@ export class FeedPlayer {
 
   /** Frees the player for good; the screen is going. */
   end(): void {
+    this.nowPlaying.clear();
     this.playback.close();
     hide(this.element(this.variant.busy));
   }
@@ -109,8 +119,8 @@ export class FeedPlayer {
  */
 export function startFeedPlayer(screen: Screen, variant: PlayerVariantName = "feed"): FeedPlayer {
   const player = new FeedPlayer(screen.platform, screen, PLAYER_VARIANTS[variant]);
-  screen.operation("playAudio", (url: unknown) => {
-    if (typeof url === "string" && url !== "") player.play(url);
+  screen.operation("playAudio", (url: unknown, control: unknown) => {
+    if (typeof url === "string" && url !== "") player.play(url, control instanceof Element ? control : null);
   });
   screen.operation("pauseAudio", () => player.pause());
   screen.operation("stopAudio", () => player.stop());
@@ -132,6 +142,9 @@ export function startFeedPlayer(screen: Screen, variant: PlayerVariantName = "fe
       { signal },
     );
   }
+
+  // A murl started in the lightbox's framed page silences this screen's.
+  onFramedPlay(() => player.stop(), screen.signal);
 
   startInPageRecorder(screen, player);
   screen.onEnd(() => player.end());

@@ -93,6 +93,7 @@ export function reviewScreen(screen: Screen, options: ReviewScreenOptions): () =
       after: (ms, fn) => screen.after(ms, fn),
       goTo: (to) => screen.goTo(to),
       back: () => screen.back(),
+      sessionEnded: () => screen.sessionEnded(),
     },
     {
       ...options.upload,

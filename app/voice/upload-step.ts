@@ -53,6 +53,8 @@ export interface UploadStepHost {
   after(ms: number, fn: () => void): unknown;
   goTo(screen: ScreenName): void;
   back(): void;
+  /** The server answered 401: the session has ended. */
+  sessionEnded(): void;
 }
 
 function baseName(path: string): string {
@@ -103,8 +105,12 @@ export function uploadStep(host: UploadStepHost, options: UploadStepOptions): ()
           else host.goTo(options.next);
         });
       },
-      () => {
+      (error) => {
         state = "failed";
+        if (error.httpStatus === 401) {
+          host.sessionEnded();
+          return;
+        }
         show(byId(ids.submit));
         hide(byId(ids.spinner));
         setHtml(byId(ids.status), options.failureText);

@@ -1,3 +1,4 @@
+import compress from "@fastify/compress";
 import formbody from "@fastify/formbody";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance, LogController } from "fastify";
@@ -13,6 +14,7 @@ import requestGuard from "./plugins/request-guard";
 import sessions from "./plugins/sessions";
 import staticFiles from "./plugins/static";
 import api, { endpoints } from "./routes/index";
+import { rateLimitStore } from "./store/rate-limits";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -21,6 +23,8 @@ declare module "fastify" {
     endpoints: readonly Endpoint[];
   }
 }
+
+const COMPRESS_FROM_BYTES = 1024; // smaller answers fit a packet or two either way
 
 /**
  * Builds the server without listening, so tests can call `inject()`. The log goes to stdout, or to
@@ -47,13 +51,24 @@ export async function buildApp(settings: Settings, logStream?: DestinationStream
     reply.header("x-content-type-options", "nosniff");
   });
   await app.register(requestGuard);
+  // Fragments, pages and text answers go out compressed from a size on where it pays; the
+  // built client's files mostly come precompressed (see the static plugin), and the media and
+  // upload endpoints are left out (see the endpoint table). Request bodies are taken only as
+  // sent: a compressed upload or form is not inflated.
+  await app.register(compress, {
+    threshold: COMPRESS_FROM_BYTES,
+    encodings: ["br", "gzip"],
+    globalDecompression: false,
+  });
   await app.register(database);
   await app.register(repositories);
   await app.register(errors);
   await app.register(formbody);
-  // Limits are set per route (`config: { rateLimit }`); a refused request gets 429.
+  // Limits are set per route (`config: { rateLimit }`); a refused request gets 429. The counts
+  // live in the store, so every server process on it counts the same requests.
   await app.register(rateLimit, {
     global: false,
+    store: rateLimitStore(app.db),
     keyGenerator: (request) => clientKey(request.ip),
     errorResponseBuilder: () => ({ statusCode: 429, message: "Too many tries. Please wait a few minutes." }),
   });

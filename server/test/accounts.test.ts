@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { sql } from "kysely";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { settingsFromEnv } from "../src/config";
 import { cookieHeader, freshApp, postForm, signUp } from "./helpers";
@@ -265,6 +266,7 @@ describe("rate limits", () => {
     const refused = await postForm(app, `/api/${path}`, body);
     expect(refused.statusCode).toBe(429);
     expect(refused.headers["content-type"]).toBe(TEXT);
+    expect(refused.body).toBe("Too many attempts. Try again in a minute.");
     // Another visitor's address is not held back.
     const other = await app.inject({
       method: "POST",
@@ -277,6 +279,28 @@ describe("rate limits", () => {
     await app.close();
   });
 });
+
+/** A count of the rows written to any table from now on: SQLite keeps one, PostgreSQL gets triggers. */
+async function rowsWritten(app: FastifyInstance): Promise<() => Promise<number>> {
+  if (app.sqlite) {
+    const changes = app.sqlite.prepare("select total_changes() as n").pluck();
+    return async () => changes.get() as number;
+  }
+  await sql`CREATE TABLE rows_written (n integer NOT NULL)`.execute(app.db);
+  await sql`INSERT INTO rows_written VALUES (0)`.execute(app.db);
+  await sql`CREATE FUNCTION count_row() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN UPDATE rows_written SET n = n + 1; RETURN NULL; END $$`.execute(app.db);
+  const tables = await sql<{ name: string }>`SELECT tablename AS name FROM pg_tables
+    WHERE schemaname = 'public' AND tablename <> 'rows_written'`.execute(app.db);
+  for (const { name } of tables.rows) {
+    await sql`CREATE TRIGGER count_rows AFTER INSERT OR UPDATE OR DELETE ON ${sql.table(name)}
+      FOR EACH ROW EXECUTE FUNCTION count_row()`.execute(app.db);
+  }
+  return async () => {
+    const { rows } = await sql<{ n: number }>`SELECT n FROM rows_written`.execute(app.db);
+    return rows[0]?.n ?? 0;
+  };
+}
 
 describe("session lifetime", () => {
   afterEach(() => vi.useRealTimers());
@@ -313,12 +337,11 @@ describe("session lifetime", () => {
 
   it("lets frequent pings write to the database at most once a minute", async () => {
     const { app, pingAfter } = await signedIn(10 * MINUTE, 60 * MINUTE);
-    const changes = app.sqlite?.prepare("select total_changes() as n").pluck();
-    if (!changes) throw new Error("the tests run on SQLite");
+    const changes = await rowsWritten(app);
     const writesDuring = async (pings: number, stepMs: number) => {
-      const before = changes.get() as number;
+      const before = await changes();
       for (let i = 0; i < pings; i++) expect(await pingAfter(stepMs)).toBe(200);
-      return (changes.get() as number) - before;
+      return (await changes()) - before;
     };
     expect(await writesDuring(50, 100)).toBe(0); // five seconds of ten pings a second
     expect(await writesDuring(1, MINUTE)).toBe(1);

@@ -13,16 +13,22 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import SQLite from "better-sqlite3";
+import pg from "pg";
 import { afterAll, expect, it } from "vitest";
 import { freshApp, postedMurl, signUp } from "./helpers";
+import { onPostgres, testDatabaseUrl } from "./postgres";
 
 const KILLS = 20;
 const UPLOADS = 8; // in flight at each kill
+// Every other kill waits this much longer, so that some uploads get through, on a busy machine and
+// through PostgreSQL's round trips too.
+const STORE_MS = 250;
 const REPO = resolve(import.meta.dirname, "..", "..");
 const VOICE = readFileSync(join(import.meta.dirname, "fixtures", "voice.mp3"));
 const FORM = { "content-type": "application/x-www-form-urlencoded; charset=UTF-8" };
 
 const dataDir = mkdtempSync(join(tmpdir(), "quorvel-crash-"));
+const databaseUrl = onPostgres ? await testDatabaseUrl(dataDir) : "";
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
 function freePort(): Promise<number> {
@@ -38,7 +44,14 @@ function freePort(): Promise<number> {
 async function startServer(port: number): Promise<ChildProcess> {
   const child = spawn(process.execPath, ["--import", "tsx", join(REPO, "server", "src", "main.ts")], {
     cwd: REPO,
-    env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir, LOG_LEVEL: "silent" },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: "127.0.0.1",
+      DATA_DIR: dataDir,
+      DATABASE_URL: databaseUrl,
+      LOG_LEVEL: "silent",
+    },
     stdio: "ignore",
   });
   for (let i = 0; i < 200; i++) {
@@ -92,27 +105,43 @@ function upload(api: string, cookie: string, sliceMs: number): Promise<unknown> 
   } as RequestInit).catch(() => null);
 }
 
-/** Files of the media folder that rows name, and those no row names. */
-function mediaState() {
+const NAMED = "SELECT audio FROM murls UNION ALL SELECT audio FROM profile_murls";
+
+/** The media names the rows hold, and whether the database itself is whole. */
+async function rowsOfStore(): Promise<{ names: string[]; integrity: string }> {
+  if (databaseUrl) {
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    try {
+      const { rows } = await client.query<{ audio: string }>(NAMED);
+      return { names: rows.map((r) => r.audio), integrity: "ok" }; // PostgreSQL keeps its own log
+    } finally {
+      await client.end();
+    }
+  }
   const db = new SQLite(join(dataDir, "quorvel.sqlite"), { readonly: true });
   try {
-    const named = new Set(
-      (
-        db.prepare("SELECT audio FROM murls UNION ALL SELECT audio FROM profile_murls").all() as {
-          audio: string;
-        }[]
-      ).map((r) => r.audio),
-    );
-    const files = readdirSync(join(dataDir, "media"));
+    const rows = db.prepare(NAMED).all() as { audio: string }[];
     return {
-      rows: named.size,
-      missing: [...named].filter((name) => !existsSync(join(dataDir, "media", name))),
-      orphans: files.filter((name) => !named.has(name)),
-      integrity: db.pragma("integrity_check", { simple: true }),
+      names: rows.map((r) => r.audio),
+      integrity: String(db.pragma("integrity_check", { simple: true })),
     };
   } finally {
     db.close();
   }
+}
+
+/** Files of the media folder that rows name, and those no row names. */
+async function mediaState() {
+  const { names, integrity } = await rowsOfStore();
+  const named = new Set(names);
+  const files = readdirSync(join(dataDir, "media"));
+  return {
+    rows: named.size,
+    missing: [...named].filter((name) => !existsSync(join(dataDir, "media", name))),
+    orphans: files.filter((name) => !named.has(name)),
+    integrity,
+  };
 }
 
 it(
@@ -137,11 +166,11 @@ it(
       for (let kill = 0; kill < KILLS; kill++) {
         // Uploads at every stage when the kill comes: arriving, written, being stored.
         for (let i = 0; i < UPLOADS; i++) void upload(api, cookie, 2 + ((kill + i) % 4) * 8);
-        await new Promise((r) => setTimeout(r, 10 + ((kill * 7) % 40)));
+        await new Promise((r) => setTimeout(r, 10 + ((kill * 7) % 40) + (kill % 2) * STORE_MS));
         await killed(server);
         leftBehind += readdirSync(join(dataDir, "media")).filter((f) => /^(tmp|pend)-/.test(f)).length;
         server = await startServer(port);
-        const state = mediaState();
+        const state = await mediaState();
         expect(state, `after kill ${kill + 1}`).toEqual({
           rows: state.rows,
           missing: [],
@@ -149,7 +178,7 @@ it(
           integrity: "ok",
         });
       }
-      expect(mediaState().rows).toBeGreaterThan(0);
+      expect((await mediaState()).rows).toBeGreaterThan(0);
       expect(leftBehind).toBeGreaterThan(0);
     } finally {
       await killed(server);

@@ -2,13 +2,19 @@ import type { FastifyInstance } from "fastify";
 import type { DestinationStream } from "pino";
 import { buildApp } from "../src/app";
 import { type Settings, testSettings } from "../src/config";
+import { onPostgres, testDatabaseUrl } from "./postgres";
 
-/** A fresh server on a private in-memory database. */
+/**
+ * A fresh server on a private in-memory database, or on PostgreSQL a database of its own (the same
+ * one again for a data folder given twice).
+ */
 export async function freshApp(
   overrides: Partial<Settings> = {},
   logStream?: DestinationStream,
 ): Promise<FastifyInstance> {
-  return buildApp(testSettings({ dataDir: ":memory:", ...overrides }), logStream);
+  const settings = testSettings({ dataDir: ":memory:", ...overrides });
+  if (onPostgres && !overrides.databaseUrl) settings.databaseUrl = await testDatabaseUrl(settings.dataDir);
+  return buildApp(settings, logStream);
 }
 
 const FORM = { "content-type": "application/x-www-form-urlencoded; charset=UTF-8" };

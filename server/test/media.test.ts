@@ -288,10 +288,11 @@ describe("recording uploads", async () => {
       [`bytes=${size}-`, 416, `bytes */${size}`, Buffer.alloc(0)],
       ["bytes=0-1,5-9", 200, undefined, VOICE],
       ["pages=1-2", 200, undefined, VOICE],
-    ])("Range %s answers %i", async (range, status, contentRange, bytes) => {
-      const res = await get(`/api/media/${name}`, { cookie: bob, range });
+    ])("Range %s answers %i, in the file's own bytes", async (range, status, contentRange, bytes) => {
+      const res = await get(`/api/media/${name}`, { cookie: bob, range, "accept-encoding": "br, gzip" });
       expect(res.statusCode).toBe(status);
       expect(res.headers["content-range"]).toBe(contentRange);
+      expect(res.headers["content-encoding"]).toBeUndefined();
       expect(res.rawPayload.equals(bytes)).toBe(true);
       if (status !== 416) expect(res.headers["content-type"]).toBe("audio/mpeg");
     });

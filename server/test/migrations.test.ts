@@ -2,6 +2,7 @@ import { Migrator } from "kysely";
 import { afterAll, expect, it } from "vitest";
 import { migrateToLatest, openDb } from "../src/store/db";
 import { migrations } from "../src/store/migrations/index";
+import { onPostgres, testDatabaseUrl } from "./postgres";
 
 const { db } = openDb({ dataDir: ":memory:", databaseUrl: "" });
 afterAll(() => db.destroy());
@@ -49,4 +50,70 @@ it("carries the feed versions of the old triggers over into the versions table",
   // The triggers are gone: the repositories move the versions now, in the writes' own transactions.
   await murl("three.mp3");
   expect(await versions()).toEqual(carried);
+});
+
+it.skipIf(!onPostgres)(
+  "gives PostgreSQL's search the words of the titles and names written before",
+  async () => {
+    const pg = openDb({ dataDir: ":memory:", databaseUrl: await testDatabaseUrl(":memory:") }).db;
+    try {
+      const migrator = new Migrator({ db: pg, provider: { getMigrations: async () => migrations } });
+      expect((await migrator.migrateTo("011_rate_limits")).error).toBeUndefined();
+      const { id } = await pg
+        .insertInto("users")
+        .values({
+          username: "Early.Bird",
+          username_key: "early.bird",
+          email: "e@x.test",
+          password_hash: "-",
+          created_at: 0,
+          first_name: "Zoë Ann",
+        })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      await pg
+        .insertInto("murls")
+        .values({
+          user_id: id,
+          title: "Café, at dawn!",
+          audio: "a.mp3",
+          mime: "audio/mpeg",
+          duration_ms: 1,
+          photo_id: null,
+          created_at: 0,
+        })
+        .execute();
+      await migrateToLatest(pg);
+      const words = (table: "murl_words" | "people_words") =>
+        pg.selectFrom(table).select(["word", "position"]).orderBy("word").execute();
+      expect(await words("murl_words")).toEqual([
+        { word: "at", position: 1 },
+        { word: "cafe", position: 0 },
+        { word: "dawn", position: 2 },
+      ]);
+      expect((await words("people_words")).map((w) => w.word)).toEqual(["ann", "early.bird", "zoe"]);
+    } finally {
+      await pg.destroy();
+    }
+  },
+);
+
+it("runs at start the migrations a store lacks among later ones it has already run", async () => {
+  const store = openDb({ dataDir: ":memory:", databaseUrl: "" }).db;
+  try {
+    const added = ["007_search", "008b_people_search"];
+    const before = Object.fromEntries(Object.entries(migrations).filter(([name]) => !added.includes(name)));
+    expect(
+      (await new Migrator({ db: store, provider: { getMigrations: async () => before } }).migrateToLatest())
+        .error,
+    ).toBeUndefined();
+    await migrateToLatest(store);
+    const run = await store
+      .selectFrom("kysely_migration" as never)
+      .select("name" as never)
+      .execute();
+    expect(run.map((r) => (r as { name: string }).name).sort()).toEqual(Object.keys(migrations).sort());
+  } finally {
+    await store.destroy();
+  }
 });

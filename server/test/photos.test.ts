@@ -291,6 +291,19 @@ describe("the photo of a murl", () => {
       .executeTakeFirst();
     expect(later?.photo_id).toBeNull();
     expect(await fragment("foto2.php", ann)).not.toContain(saved[0]?.thumb ?? "none");
+
+    // Deleting the murl takes its photo along: row and both files.
+    const withPhoto = await app.db
+      .selectFrom("murls")
+      .select("id")
+      .where("title", "=", "with photo")
+      .executeTakeFirst();
+    const removal = await app.repos.murls.removeOwn(ann.id, withPhoto?.id ?? 0);
+    expect(removal.status).toBe("deleted");
+    if (removal.status === "deleted") for (const file of removal.files) await app.repos.media.remove(file);
+    expect((await photoRows()).map((r) => r.id)).not.toContain(saved[0]?.id);
+    expect(mediaFiles()).not.toContain(saved[0]?.file);
+    expect(mediaFiles()).not.toContain(saved[0]?.thumb);
   });
 });
 

@@ -14,11 +14,17 @@ export interface SearchAsYouTypeOptions {
   spinnerHtml: string;
   /** The region that gives way to the results, where the screen has one. */
   other?: ElementRef;
+  /**
+   * Show an answer only while the field still holds the text it answers, so the results never
+   * speak of a text typed over; the first answer takes the `more` elements away all the same.
+   */
+  onlyCurrentText?: boolean;
 }
 
 /**
  * Searches at every key release: each release with text sends its own search post, none is
- * cancelled, and each arriving answer replaces the results, so the last to arrive stays shown.
+ * cancelled, and each arriving answer replaces the results, so the last to arrive stays shown
+ * (unless `onlyCurrentText` drops the answers of texts no longer in the field).
  */
 export class SearchAsYouType {
   private readonly listeners = new AbortController();
@@ -58,10 +64,14 @@ export class SearchAsYouType {
     this.screen.server.searchPost(o.endpoint, text).then(
       (answer) => {
         if (this.stopped) return;
-        const display = resolve(o.display);
-        setHtml(display, answer);
-        show(display);
-        hide(resolve(o.other));
+        const now = resolve(o.field);
+        const current = !o.onlyCurrentText || (now && "value" in now && String(now.value) === text);
+        if (current) {
+          const display = resolve(o.display);
+          setHtml(display, answer);
+          show(display);
+          hide(resolve(o.other));
+        }
         // The answer may carry elements of the class too; they go at once as well.
         removeAll(".more");
       },

@@ -119,10 +119,14 @@ export function registerEndpoints(
     const preHandler: preHandlerHookHandler[] = [];
     if (row.guard === "session") preHandler.push(app.requireUser);
     if (row.exchange === "page-form") preHandler.push(checks.csrf);
+    // Media are compressed already and are asked for by byte ranges, which count in the file's
+    // own bytes; an upload answers a few bytes. Neither goes through the compression.
+    const uncompressed = row.exchange === "file" || row.exchange === "upload";
     app.route({
       method: [...row.methods],
       url: row.path,
       config: { endpoint: row, ...(row.rateLimit ? { rateLimit: row.rateLimit } : {}) },
+      ...(uncompressed ? { compress: false as const } : {}),
       preHandler,
       ...(row.playsMedia ? { onSend: allowMedia } : {}),
       handler,

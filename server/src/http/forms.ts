@@ -3,11 +3,19 @@ import { MAX_ID } from "../store/social/index";
 
 const ID_FORMAT = /^[1-9][0-9]{0,9}$/; // a row id: digits only
 
+/**
+ * Posted text as the server keeps it: without U+0000, which no one types, which PostgreSQL
+ * cannot store in a text, and which would otherwise fail there what SQLite takes.
+ */
+export function postedText(text: string): string {
+  return text.includes("\0") ? text.replaceAll("\0", "") : text;
+}
+
 /** A form field as posted; "" when missing or given more than once. */
 export function field(request: FastifyRequest, name: string): string {
   const body = request.body as Record<string, unknown> | null | undefined;
   const value = body && typeof body === "object" ? body[name] : undefined;
-  return typeof value === "string" ? value : "";
+  return typeof value === "string" ? postedText(value) : "";
 }
 
 /** A row id from the query or the form; null for anything else. */

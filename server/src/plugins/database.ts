@@ -12,7 +12,10 @@ declare module "fastify" {
 
 /** Opens the store, runs the migrations before the server takes requests, closes it on shutdown. */
 export default fp(async function database(app: FastifyInstance) {
-  const { db, sqlite } = openDb(app.settings);
+  const { db, sqlite } = openDb({
+    ...app.settings,
+    onIdleError: (error) => app.log.warn({ err: error }, "a database connection was lost while idle"),
+  });
   await migrateToLatest(db);
   app.decorate("db", db);
   app.decorate("sqlite", sqlite);

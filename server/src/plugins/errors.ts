@@ -5,6 +5,8 @@ import { isBusy } from "../store/db";
 
 const BUSY = "The server is busy. Please try again in a moment.";
 const BUSY_RETRY_S = 1; // another process's write lock lasts a moment
+const NO_ROOM = "The server has no room for this now. Please try again later.";
+const NO_ROOM_CODES = new Set(["ENOSPC", "EDQUOT", "SQLITE_FULL"]);
 
 /**
  * Answers every error (429 from the rate limits, refused bodies, failures) in the answer form of
@@ -22,6 +24,17 @@ export default fp(
           answerFormOf(request),
           503,
           BUSY,
+          request.routeOptions.config?.endpoint?.title,
+        );
+      }
+      if (NO_ROOM_CODES.has(String(error.code))) {
+        // The disk is full: nothing of the request was kept, and the operator must act.
+        request.log.error({ err: error, url: request.url }, "the disk is full");
+        return sendRefusal(
+          reply,
+          answerFormOf(request),
+          507,
+          NO_ROOM,
           request.routeOptions.config?.endpoint?.title,
         );
       }

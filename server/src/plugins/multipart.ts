@@ -6,6 +6,7 @@ import { pipeline } from "node:stream/promises";
 import multipart from "@fastify/multipart";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
+import { postedText } from "../http/forms";
 import { type MediaType, SNIFF_BYTES, sniffMedia, type UploadKind } from "../media-types";
 import { contentHasher } from "../secrets";
 
@@ -125,7 +126,7 @@ export async function receiveUpload(
     for await (const part of request.parts({ limits: { fileSize: limit } })) {
       if (part.type === "field") {
         if (typeof part.value === "string" && !Object.hasOwn(fields, part.fieldname))
-          fields[part.fieldname] = part.value;
+          fields[part.fieldname] = postedText(part.value);
         continue;
       }
       if (part.fieldname !== FILE_KEY) throw new UploadRefused(400, SENTENCES.noFile);

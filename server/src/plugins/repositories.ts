@@ -6,6 +6,7 @@ import { createMurls, type Murls } from "../store/murls";
 import { createPasswords, type Passwords } from "../store/passwords";
 import { createPhotos, type Photos } from "../store/photos";
 import { createProfiles, type Profiles } from "../store/profiles";
+import { createSearch, type Search } from "../store/search";
 import { createSessions, type Sessions } from "../store/sessions";
 import { createSignInGuard, type SignInGuard } from "../store/sign-in-guard";
 import { createSocial, type Social } from "../store/social/index";
@@ -25,6 +26,7 @@ export interface Repositories {
   textPosts: TextPosts;
   photos: Photos;
   profiles: Profiles;
+  search: Search;
 }
 
 declare module "fastify" {
@@ -53,6 +55,7 @@ export default fp(
       textPosts: createTextPosts(store, versions),
       photos: createPhotos(store, versions),
       profiles: createProfiles(store, versions),
+      search: createSearch(store),
     });
   },
   { name: "repositories" },

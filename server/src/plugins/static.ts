@@ -83,9 +83,13 @@ export default fp(async function staticFiles(app: FastifyInstance) {
     prefix: "/",
     index: false,
     cacheControl: false,
+    // The build writes .br and .gz copies beside the text files; the one the browser accepts is sent.
+    preCompressed: true,
     // @fastify/static 11 hands over the reply, not the raw response.
-    setHeaders(reply: unknown, path: string) {
+    setHeaders(reply: unknown, sentPath: string) {
       const res = reply as FastifyReply;
+      // A precompressed copy (login.html.br) takes the headers of the file it stands for.
+      const path = sentPath.replace(/\.(br|gz)$/, "");
       const hashed = /[\\/]assets[\\/]/.test(path);
       res.header("cache-control", hashed ? `public, max-age=${YEAR_S}, immutable` : "no-cache");
       if (path.endsWith(".html")) {

@@ -34,8 +34,11 @@ async function nameProblem(request: FastifyRequest, username: string): Promise<s
   return null;
 }
 
-export const SIGN_IN_LIMIT = { max: 20, timeWindow: 60_000 }; // per address: slows password guessing
-export const JOIN_LIMIT = { max: 20, timeWindow: 10 * 60_000 }; // per address: slows mass registration
+// The sign-in and registration forms show the text of a refusal, so the limit answers in a sentence.
+const tooManyAttempts = () => ({ statusCode: 429, message: SENTENCES.tooMany });
+
+export const SIGN_IN_LIMIT = { max: 20, timeWindow: 60_000, errorResponseBuilder: tooManyAttempts }; // per address: slows password guessing
+export const JOIN_LIMIT = { max: 20, timeWindow: 10 * 60_000, errorResponseBuilder: tooManyAttempts }; // per address: slows mass registration
 
 // Asked every 500 ms by the sign-out screen, which posts before it loads: the post ends the
 // session, and every ask answers the same way, with or without one. A GET ends nothing, so no link

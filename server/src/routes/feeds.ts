@@ -3,15 +3,16 @@ import { type Endpoint, panel, poll } from "../http/endpoints";
 import { whereFor } from "../http/where";
 import { signedInUser } from "../plugins/sessions";
 import { type Html, html } from "../views/html";
-import { murlList, peopleToFollow, rankedList, statusStrip } from "../views/murls";
+import { murlList, peopleToFollow, rankedList, statusStrip, suggestionSlot } from "../views/murls";
+import { screenWays } from "../views/ways";
 
 const WEEK_MS = 7 * 24 * 60 * 60_000; // trending and the chart count the last seven days
 const SUGGESTED = 5; // people in the foot panel
 
 const EMPTY = {
-  feed: html`<p class="murl-empty">No murls yet. Record one, or <a href="explore.html">find people</a> to add.</p>`,
-  stories: html`<p class="murl-empty">No stories yet. <a href="explore.html">Find people</a> to add and hear theirs here.</p>`,
-  trending: html`<p class="murl-empty">Nothing is trending this week yet.</p>`,
+  feed: html`<p class="murl-empty">No murls yet. Record one, or <a href="explore.html">find people</a> to add.</p>${suggestionSlot}`,
+  stories: html`<p class="murl-empty">No stories yet. <a href="explore.html">Find people</a> to add and hear theirs here.</p>${suggestionSlot}`,
+  trending: html`<p class="murl-empty">Nothing is trending this week yet.</p>${suggestionSlot}`,
   chart: html`<p class="murl-empty">The chart is empty this week.</p>`,
 };
 
@@ -21,6 +22,7 @@ const foot = async (request: FastifyRequest): Promise<Html> =>
   peopleToFollow(
     await social(request).people.suggestions(signedInUser(request).id, SUGGESTED),
     whereFor(request, false),
+    screenWays,
   );
 
 /** The main feed, the stories, trending, the chart, the status strip, the foot panels and the feed's change token. */

@@ -6,12 +6,14 @@ import { verifyCsrf } from "../plugins/csrf";
 import uploads from "../plugins/multipart";
 import { accountEndpoints } from "./accounts";
 import { feedEndpoints } from "./feeds";
+import { guideEndpoints } from "./guide";
 import { listEndpoints } from "./lists";
 import { mediaEndpoints } from "./media";
 import { photoEndpoints } from "./photos";
 import { postEndpoints } from "./posts";
 import { profileEndpoints } from "./profile";
 import { resetEndpoints } from "./reset";
+import { searchEndpoints } from "./search";
 import { socialEndpoints } from "./social";
 
 /** Every endpoint of the client, under the base path /api/. */
@@ -25,6 +27,8 @@ export const endpoints: readonly Endpoint[] = [
   ...postEndpoints,
   ...photoEndpoints,
   ...profileEndpoints,
+  ...guideEndpoints,
+  ...searchEndpoints,
 ];
 
 // The stylesheet and script of every framed page, in the server's folder: two folders up from

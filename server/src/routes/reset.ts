@@ -164,7 +164,8 @@ export const resetEndpoints: Endpoint[] = [
         return sendPage(reply, page("New password", linkUsedUp), 400);
       }
       const body = html`<h1>Your password is changed</h1>
-<p>You are logged out everywhere. Log in with your new password.</p>`;
+<p>You are logged out everywhere. Log in with your new password.</p>
+<p><a class="page-way" href="../login2.html" target="_top">Log in</a></p>`;
       return sendPage(reply, page("New password", body));
     },
   },

@@ -10,6 +10,7 @@ import {
   commentList,
   murlItem,
   murlList,
+  murlName,
   pageLink,
   peopleInFrame,
   profileHead,
@@ -219,7 +220,10 @@ ${murlList(murls, where, {
   posts,
   // One's own murls can be deleted from their older pages too.
   ...(list === "mine"
-    ? { actions: (item) => pageLink(where, `delete.php?murl=${item.id}`, "murl-delete", "Delete") }
+    ? {
+        actions: (item) =>
+          pageLink(where, `delete.php?murl=${item.id}`, "murl-delete", "Delete", `Delete ${murlName(item)}`),
+      }
     : {}),
 })}`;
       return sendPage(reply, page("More murls", body));

@@ -1,4 +1,5 @@
 import type { Store } from "./prepared";
+import { saveNameWords } from "./search-words";
 import type { Sessions } from "./sessions";
 
 /** An account as sign-in and the reset pages need it. */
@@ -42,18 +43,21 @@ export function createAccounts(store: Store, sessions: Sessions) {
       now: number;
     }): Promise<number | null> {
       try {
-        const row = await db
-          .insertInto("users")
-          .values({
-            username: user.username,
-            username_key: nameKey(user.username),
-            email: user.email,
-            password_hash: user.passwordHash,
-            created_at: user.now,
-          })
-          .returning("id")
-          .executeTakeFirstOrThrow();
-        return row.id;
+        return await db.transaction().execute(async (tx) => {
+          const row = await tx
+            .insertInto("users")
+            .values({
+              username: user.username,
+              username_key: nameKey(user.username),
+              email: user.email,
+              password_hash: user.passwordHash,
+              created_at: user.now,
+            })
+            .returning("id")
+            .executeTakeFirstOrThrow();
+          await saveNameWords(tx, row.id, "username", user.username);
+          return row.id;
+        });
       } catch (error) {
         if (isUniqueViolation(error)) return null;
         throw error;

@@ -23,9 +23,14 @@ export function openDb(options: {
   dataDir: string;
   databaseUrl: string;
   dbBusyTimeoutMs?: number;
+  /** Told of a PostgreSQL connection lost while idle (the server restarted, an admin ended it). */
+  onIdleError?: (error: Error) => void;
 }): OpenedDb {
   if (options.databaseUrl) {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    // Unheard, the pool's error would end the process; the pool drops that connection and the
+    // next query opens another.
+    pool.on("error", (error) => options.onIdleError?.(error));
     return {
       db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
       dialect: "postgres",
@@ -51,17 +56,35 @@ export function openDb(options: {
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
-/** Brings the schema up to date; throws with the failing migration's error. */
+/**
+ * Brings the schema up to date; throws with the failing migration's error. A migration whose name
+ * sorts before one already run (written beside it) still runs: each depends only on those before
+ * it in name order, never on what sorts after.
+ */
 export async function migrateToLatest(db: Db): Promise<void> {
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  const { error, results } = await new Migrator({
+    db,
+    provider,
+    allowUnorderedMigrations: true,
+  }).migrateToLatest();
   const failed = results?.find((r) => r.status === "Error");
   if (error || failed) {
     throw new Error(`migration ${failed?.migrationName ?? ""} failed: ${String(error)}`);
   }
 }
 
-/** Whether the error is SQLite finding the database locked by another connection past the wait. */
+// PostgreSQL's answers to a write that met other writes: a deadlock it broke, a serialization
+// failure, a lock not to be had. Tried again a moment later, the write goes through.
+const POSTGRES_TRY_AGAIN = new Set(["40P01", "40001", "55P03"]);
+
+/**
+ * Whether the error is the store refusing a write for other writes of the moment: SQLite finding
+ * the database locked by another connection past the wait, or PostgreSQL's like of it.
+ */
 export function isBusy(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" && (code.startsWith("SQLITE_BUSY") || code.startsWith("SQLITE_LOCKED"));
+  return (
+    typeof code === "string" &&
+    (code.startsWith("SQLITE_BUSY") || code.startsWith("SQLITE_LOCKED") || POSTGRES_TRY_AGAIN.has(code))
+  );
 }

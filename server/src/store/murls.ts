@@ -1,5 +1,6 @@
 import type { Db } from "./db";
 import type { Store } from "./prepared";
+import { saveTags } from "./search";
 import { LIVE, mutualsOf } from "./social/user-lists";
 import type { Versions } from "./versions";
 
@@ -87,6 +88,7 @@ export function createMurls(store: Store, versions: Versions) {
         })
         .returning("id")
         .executeTakeFirstOrThrow();
+      await saveTags(tx, row.id, murl.title);
       await move("feed", [murl.userId]);
       await move("feed", feedsOf(tx, murl.userId));
       await move("live", [LIVE]);
@@ -117,7 +119,7 @@ export function createMurls(store: Store, versions: Versions) {
     return versions.change(async (tx, move): Promise<Removal> => {
       const murl = await tx
         .selectFrom("murls")
-        .select(["user_id", "audio"])
+        .select(["user_id", "audio", "photo_id"])
         .where("id", "=", murlId)
         .executeTakeFirst();
       if (!murl) return { status: "gone" };
@@ -150,6 +152,16 @@ export function createMurls(store: Store, versions: Versions) {
       await move("profile", [author]);
       if (Number(newest?.id) === murlId) await move("clique", mutualsOf(tx, author));
       const files = [murl.audio, ...spoken.flatMap((c) => (c.audio === null ? [] : [c.audio]))];
+      // A photo taken for the murl goes with it; a photo post stays on its own.
+      if (murl.photo_id !== null) {
+        const photo = await tx
+          .deleteFrom("photos")
+          .where("id", "=", murl.photo_id)
+          .where("kind", "=", "murl")
+          .returning(["file", "thumb"])
+          .executeTakeFirst();
+        if (photo) files.push(photo.file, photo.thumb);
+      }
       return { status: "deleted", files };
     });
   }

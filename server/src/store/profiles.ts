@@ -1,4 +1,5 @@
 import type { Store } from "./prepared";
+import { saveNameWords } from "./search-words";
 import type { Versions } from "./versions";
 
 export const NEWEST_MURLS = 5; // own murls shown on the profile; the rest are on the murls screen
@@ -137,6 +138,7 @@ export function createProfiles(store: Store, versions: Versions) {
         .set({ first_name: changes.firstName, bio: changes.bio, ...chosen })
         .where("id", "=", userId)
         .execute();
+      await saveNameWords(tx, userId, "first_name", changes.firstName);
       await move("profile", [userId]);
       return true;
     });

@@ -22,6 +22,10 @@ export interface Database {
   sign_in_failures: SignInFailuresTable;
   known_devices: KnownDevicesTable;
   photos: PhotosTable;
+  rate_limits: RateLimitsTable;
+  murl_tags: MurlTagsTable;
+  murl_words: MurlWordsTable;
+  people_words: PeopleWordsTable;
 }
 
 export interface MetaTable {
@@ -199,4 +203,33 @@ export interface PhotosTable {
   width: number;
   height: number;
   created_at: number;
+}
+
+/** Requests counted against a limit: one row per limited endpoint and client. */
+export interface RateLimitsTable {
+  key: string;
+  hits: number;
+  /** When the current window of the count began. */
+  window_start: number;
+}
+
+/** The #tags of a murl's title, folded (lower case, no accents), each once per murl. */
+export interface MurlTagsTable {
+  tag: string;
+  murl_id: number;
+}
+
+/** On PostgreSQL: the words of a murl's title, folded, with their places (SQLite has FTS5). */
+export interface MurlWordsTable {
+  word: string;
+  murl_id: number;
+  position: number;
+}
+
+/** On PostgreSQL: the words of a person's user name and first name, folded, with their places. */
+export interface PeopleWordsTable {
+  word: string;
+  user_id: number;
+  field: "username" | "first_name";
+  position: number;
 }

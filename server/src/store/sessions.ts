@@ -10,8 +10,9 @@ export interface SessionRow {
   expiresAt: number;
 }
 
-// A session ended by another server process is refused here at most this much later; one ended
-// by this process is refused at once.
+// On SQLite, a session ended by another server process is refused here at most this much later;
+// one ended by this process is refused at once. PostgreSQL answers the read in less than the
+// request costs anyway, and there every process sees every sign-out at once: nothing is kept.
 const SESSION_CACHE_MS = 2000;
 
 /**
@@ -33,7 +34,7 @@ export function createSessions(store: Store) {
       .where("sessions.id_hash", "=", idHash ?? ""),
   );
   // Keyed by the id as the cookie carries it; only what is stored is hashed.
-  const cache = new TtlCache<string, SessionRow>(SESSION_CACHE_MS);
+  const cache = new TtlCache<string, SessionRow>(store.sqlite ? SESSION_CACHE_MS : 0);
   const db = store.db;
 
   return {

@@ -33,8 +33,10 @@ export interface Versions {
   change<T>(work: (tx: Db, move: Move) => Promise<T>): Promise<T>;
 }
 
-// Hubs poll their tokens every few seconds. A write of this process drops the cached versions of
-// its scopes at once; one of another server process shows here at most this much later.
+// Hubs poll their tokens every few seconds. On SQLite a write of this process drops the cached
+// versions of its scopes at once; one of another server process shows here at most this much
+// later. On PostgreSQL, where server processes share the store, every poll reads the version, so
+// a write through any of them moves every process's tokens at once.
 const VERSION_CACHE_MS = 1000;
 
 async function moveIn(tx: Db, scope: Scope, ids: Ids): Promise<void> {
@@ -54,6 +56,45 @@ function isList(ids: Ids): ids is readonly number[] {
   return Array.isArray(ids);
 }
 
+const MOVES_PER_STATEMENT = 10_000; // rows of one upsert, well within PostgreSQL's parameter limit
+
+/**
+ * On PostgreSQL, where writers run side by side, the moves of a write are gathered and made at its
+ * end in one order (by scope, then id) for every write: two writes that move the same versions in
+ * other orders (people who follow each other, posting at once) would otherwise each hold a row the
+ * other waits for. The ids a query selects are read when the move is asked for, as the write stood
+ * then.
+ */
+class GatheredMoves {
+  private readonly ids = new Map<Scope, Set<number>>();
+
+  async add(tx: Db, scope: Scope, ids: Ids): Promise<void> {
+    const list = isList(ids)
+      ? ids
+      : (await sql<{ id: number }>`SELECT moved.id FROM (${ids}) AS moved`.execute(tx)).rows.map((r) => r.id);
+    let gathered = this.ids.get(scope);
+    if (!gathered) {
+      gathered = new Set();
+      this.ids.set(scope, gathered);
+    }
+    for (const id of list) gathered.add(Number(id));
+  }
+
+  async make(tx: Db): Promise<void> {
+    const rows = [...this.ids.keys()]
+      .sort()
+      .flatMap((scope) =>
+        [...(this.ids.get(scope) ?? [])].sort((x, y) => x - y).map((id) => ({ scope, id })),
+      );
+    for (let start = 0; start < rows.length; start += MOVES_PER_STATEMENT) {
+      const chunk = rows.slice(start, start + MOVES_PER_STATEMENT);
+      await sql`INSERT INTO versions (scope, id, version)
+        VALUES ${sql.join(chunk.map((r) => sql`(${r.scope}, ${r.id}, 1)`))}
+        ON CONFLICT (scope, id) DO UPDATE SET version = versions.version + 1`.execute(tx);
+    }
+  }
+}
+
 export function createVersions(store: Store): Versions {
   const readVersion = preparedRead<{ version: number }, string | number>(2, (db, [scope, id]) =>
     db
@@ -66,7 +107,7 @@ export function createVersions(store: Store): Versions {
   const cacheOf = (scope: Scope) => {
     let cache = caches.get(scope);
     if (!cache) {
-      cache = new TtlCache<number, number>(VERSION_CACHE_MS);
+      cache = new TtlCache<number, number>(store.sqlite ? VERSION_CACHE_MS : 0);
       caches.set(scope, cache);
     }
     return cache;
@@ -85,12 +126,16 @@ export function createVersions(store: Store): Versions {
     async change(work) {
       const moved = new Set<Scope>();
       try {
-        return await store.db.transaction().execute((tx) =>
-          work(tx, async (scope, ids) => {
+        return await store.db.transaction().execute(async (tx) => {
+          // SQLite has one writer at a time: its moves go straight in.
+          const gathered = store.sqlite ? null : new GatheredMoves();
+          const result = await work(tx, async (scope, ids) => {
             moved.add(scope);
-            await moveIn(tx, scope, ids);
-          }),
-        );
+            await (gathered ? gathered.add(tx, scope, ids) : moveIn(tx, scope, ids));
+          });
+          await gathered?.make(tx);
+          return result;
+        });
       } finally {
         // After the commit, so a read racing the write cannot cache the old version again.
         for (const scope of moved) cacheOf(scope).clear();

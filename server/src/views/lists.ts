@@ -8,9 +8,11 @@ import {
   calendarDate,
   murlItem,
   murlList,
+  murlName,
   PICTURE,
   pageLink,
   peopleLinks,
+  suggestionSlot,
   type Where,
 } from "./murls";
 
@@ -24,13 +26,13 @@ function personLink(where: Where, person: Person): Html {
 }
 
 const EMPTY = {
-  live: html`<p class="murl-empty">Nobody has posted a murl yet. <a href="audio.html">Be the first</a>.</p>`,
-  own: html`<p class="murl-empty">You have not posted a murl yet. <a href="audio.html">Record one</a>.</p>`,
-  liked: html`<p class="murl-empty">Murls you like are kept here. <a href="stories.html">Find some to like</a>.</p>`,
-  clique: html`<p class="murl-empty">Your clique is the people you follow who follow you back. <a href="explore.html">Find people</a>.</p>`,
-  following: html`<p class="murl-empty">You do not follow anyone yet. <a href="explore.html">Find people</a>.</p>`,
-  followers: html`<p class="murl-empty">Nobody follows you yet. Post a murl and be heard.</p>`,
-  notices: html`<p class="murl-empty">No notifications yet. Likes, comments and new followers show here.</p>`,
+  live: html`<p class="murl-empty">Nobody has posted a murl yet. <a href="audio.html">Be the first</a>.</p>${suggestionSlot}`,
+  own: html`<p class="murl-empty">You have not posted a murl yet. <a href="audio.html">Record one</a>.</p>${suggestionSlot}`,
+  liked: html`<p class="murl-empty">Murls you like are kept here. <a href="stories.html">Find some to like</a>.</p>${suggestionSlot}`,
+  clique: html`<p class="murl-empty">Your clique is the people you follow who follow you back. <a href="explore.html">Find people</a>.</p>${suggestionSlot}`,
+  following: html`<p class="murl-empty">You do not follow anyone yet. <a href="explore.html">Find people</a>.</p>${suggestionSlot}`,
+  followers: html`<p class="murl-empty">Nobody follows you yet. Post a murl and be heard.</p>${suggestionSlot}`,
+  notices: html`<p class="murl-empty">No notifications yet. Likes, comments and new followers show here.</p>${suggestionSlot}`,
 };
 
 /** The newest murls of everyone. */
@@ -43,7 +45,8 @@ export function ownList(page: MurlPage, where: Where): Html {
   return murlList(page, where, {
     empty: EMPTY.own,
     more: "more.php?list=mine&",
-    actions: (item) => popup(where, `delete.php?murl=${item.id}`, "murl-delete", "Delete"),
+    actions: (item) =>
+      popup(where, `delete.php?murl=${item.id}`, "murl-delete", "Delete", `Delete ${murlName(item)}`),
   });
 }
 

@@ -59,11 +59,18 @@ function count(n: number, one: string, many: string): string {
 }
 
 /** A link to a page of the server: a popup link from a fragment, a plain link inside a frame. */
-export function pageLink(where: Where, path: string, className: string, content: Html | string): Html {
+export function pageLink(
+  where: Where,
+  path: string,
+  className: string,
+  content: Html | string,
+  name?: string,
+): Html {
   const href = where.pageUrl(path);
+  const label = name === undefined ? "" : html` aria-label="${name}"`;
   return where.inFrame
-    ? html`<a class="${className}" href="${href}">${content}</a>`
-    : html`<a class="popup-link ${className}" href="${href}">${content}</a>`;
+    ? html`<a class="${className}" href="${href}"${label}>${content}</a>`
+    : html`<a class="popup-link ${className}" href="${href}"${label}>${content}</a>`;
 }
 
 export function authorPage(id: number): string {
@@ -75,16 +82,26 @@ function picture(inFrame: boolean, size = 40): Html {
   return html`<img src="${src}" alt="" width="${size}" height="${size}">`;
 }
 
+const UNTITLED = "Untitled murl";
+
+/** Which murl a control acts on, for its name: a list has many controls that look the same. */
+export function murlName(item: MurlItem): string {
+  return `${item.title || UNTITLED} by ${item.authorName}`;
+}
+
 function controls(item: MurlItem, where: Where, player: boolean): Html {
   const url = where.mediaUrl(item.audio);
-  if (!player) return pageLink(where, `like.php?murl=${item.id}`, "murl-listen", "Listen");
+  const name = murlName(item);
+  if (!player)
+    return pageLink(where, `like.php?murl=${item.id}`, "murl-listen", "Listen", `Listen to ${name}`);
   if (where.inFrame) {
-    return html`<audio class="murl-controls" controls preload="none" src="${url}"></audio>`;
+    return html`<audio class="murl-controls" controls preload="none" src="${url}" aria-label="${name}"></audio>`;
   }
   return html`<div class="murl-controls">
-<button type="button" data-action="playAudio" data-args='${JSON.stringify([url])}' aria-label="Play">&#9654;</button>
-<button type="button" data-action="pauseAudio" aria-label="Pause">&#10074;&#10074;</button>
-<button type="button" data-action="stopAudio" aria-label="Stop">&#9632;</button>
+<button type="button" data-action="playAudio" data-args='${JSON.stringify([url])}' aria-label="Play ${name}">&#9654;</button>
+<button type="button" data-action="pauseAudio" aria-label="Pause ${name}">&#10074;&#10074;</button>
+<button type="button" data-action="stopAudio" aria-label="Stop ${name}">&#9632;</button>
+<span class="murl-position" aria-live="off"></span>
 </div>`;
 }
 
@@ -126,17 +143,18 @@ const renderedItems = new Map<string, Html>();
 function renderMurlItem(item: MurlItem, where: Where, when: string, options: MurlItemOptions): Html {
   const { note, fixed = false, player = true, actions } = options;
   const popup = where.inFrame ? "" : "popup-link ";
+  const likes = fixed ? "Likes" : count(item.likes, "like", "likes");
   return html`<article class="murl-item" id="murl-${item.id}">
 <header>
 <a class="${popup}murl-author" href="${where.pageUrl(authorPage(item.authorId))}">${picture(where.inFrame)}<span>${item.authorName}</span></a>
 <time class="murl-age" datetime="${new Date(item.createdAt).toISOString()}">${when}</time>
 </header>
-<h3 class="murl-title">${item.title || "Untitled murl"}</h3>
+<h3 class="murl-title">${item.title || UNTITLED}</h3>
 ${item.photo && html`<img class="murl-photo" src="${where.mediaUrl(item.photo)}" alt="Photo of this murl">`}
 ${note && html`<p class="murl-note">${note}</p>`}
 <p class="murl-social">
-<a class="${popup}murl-likes" href="${where.pageUrl(`like.php?murl=${item.id}`)}">${fixed ? "Likes" : count(item.likes, "like", "likes")}</a>
-<a class="${popup}murl-comments" href="${where.pageUrl(`comment.php?murl=${item.id}`)}">Comment</a>
+<a class="${popup}murl-likes" href="${where.pageUrl(`like.php?murl=${item.id}`)}" aria-label="${likes} of ${murlName(item)}">${likes}</a>
+<a class="${popup}murl-comments" href="${where.pageUrl(`comment.php?murl=${item.id}`)}" aria-label="Comment on ${murlName(item)}">Comment</a>
 </p>
 ${controls(item, where, player)}
 ${actions}
@@ -200,20 +218,31 @@ ${counts.followers > 0 && html`<a class="status-followers" href="friends2.html">
  */
 export const peopleLinks = html`<nav class="people-links" aria-label="Your people"><a href="friends.html">Following</a> <a href="friends2.html">Followers</a> <a href="like2.html">Clique</a></nav>`;
 
-/** The foot panel: the ways to one's people, and people to add, each opening their page, where the follow button is. */
-export function peopleToFollow(people: Person[], where: Where): Html {
-  if (people.length === 0) return html`<aside class="people-panel">${peopleLinks}</aside>`;
-  return html`<aside class="people-panel">
-${peopleLinks}
-<h2>People to follow</h2>
+/**
+ * Where people to follow come into an empty feed or list: the client fills it from `suggest.php`.
+ * Loaded apart, so that a list's own change token still follows exactly what the list shows.
+ */
+export const suggestionSlot = html`<div class="people-panel people-suggest" data-load="suggest.php"></div>`;
+
+/** People to add, each opening their page, where the follow button is. */
+export function suggestedPeople(people: Person[], where: Where): Html {
+  return html`<h2>People to follow</h2>
 <ul class="people-list">
 ${people.map(
   (p) => html`<li class="person">
 <a class="popup-link person-link" href="${where.pageUrl(authorPage(p.id))}">${picture(false)}<span>${p.username}</span></a>
-<a class="popup-link person-follow" href="${where.pageUrl(authorPage(p.id))}">Follow</a>
+<a class="popup-link person-follow" href="${where.pageUrl(authorPage(p.id))}" aria-label="Follow ${p.username}">Follow</a>
 </li>`,
 )}
-</ul>
+</ul>`;
+}
+
+/** The foot panel: the ways to one's people, and people to add. */
+export function peopleToFollow(people: Person[], where: Where, more: Html | null = null): Html {
+  return html`<aside class="people-panel">
+${peopleLinks}
+${people.length > 0 && suggestedPeople(people, where)}
+${more}
 </aside>`;
 }
 

@@ -56,7 +56,7 @@ ${
 ${profile.newest.map(
   (m) => html`<li class="murl-item" id="murl-${m.id}">
 <span class="murl-title">${m.title || "Untitled murl"}</span> <span class="murl-length">${seconds(m.durationMs)}</span>
-${play(where.mediaUrl(m.audio), "Play")}
+${play(where.mediaUrl(m.audio), `Play ${m.title || "Untitled murl"}`)}
 </li>`,
 )}
 </ul>`

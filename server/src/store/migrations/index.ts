@@ -6,9 +6,13 @@ import * as m004 from "./004_social";
 import * as m005 from "./005_versions";
 import * as m006 from "./006_upload_claims";
 import * as m006b from "./006b_people_order";
+import * as m007 from "./007_search";
 import * as m008 from "./008_photos";
+import * as m008b from "./008b_people_search";
 import * as m009 from "./009_text_posts";
 import * as m010 from "./010_sign_in_guard";
+import * as m011 from "./011_rate_limits";
+import * as m011b from "./011b_search_words";
 import * as m012 from "./012_murl_counts";
 
 /** Every migration, in order. Names sort in the order they must run. */
@@ -20,8 +24,12 @@ export const migrations: Record<string, Migration> = {
   "005_versions": m005,
   "006_upload_claims": m006,
   "006b_people_order": m006b,
+  "007_search": m007,
   "008_photos": m008,
+  "008b_people_search": m008b,
   "009_text_posts": m009,
   "010_sign_in_guard": m010,
+  "011_rate_limits": m011,
+  "011b_search_words": m011b,
   "012_murl_counts": m012,
 };

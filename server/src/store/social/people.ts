@@ -22,11 +22,33 @@ export function notFollowedBy(userId: number) {
 /** People to add and the profile of a person. */
 export function createPeople(store: Store) {
   /**
-   * People the user might add: those who posted lately, newest first, then the newest members; never
-   * the user or anyone they already follow.
+   * People the user might add: the most followed first, then those who posted lately (newest first),
+   * then the newest members, so that even a network without murls has someone to offer; never the
+   * user or anyone they already follow.
    */
   async function suggestions(userId: number, limit: number): Promise<Person[]> {
     const db = store.db;
+    const popular = await db
+      .selectFrom("follows as f")
+      .innerJoin("users as u", "u.id", "f.followee_id")
+      .select(["u.id as id", "u.username as username", (eb) => eb.fn.countAll<number>().as("fans")])
+      .where("u.id", "<>", userId)
+      .where(notFollowedBy(userId))
+      .groupBy(["u.id", "u.username"])
+      .orderBy("fans", "desc")
+      .orderBy("u.id", "desc")
+      .limit(limit)
+      .execute();
+    const people: Person[] = popular.map((p) => ({ id: p.id, username: p.username }));
+    const seen = new Set(people.map((p) => p.id));
+    const add = (more: Person[]): void => {
+      for (const p of more) {
+        if (people.length >= limit || seen.has(p.id)) continue;
+        seen.add(p.id);
+        people.push({ id: p.id, username: p.username });
+      }
+    };
+    if (people.length >= limit) return people;
     const posters = await db
       .selectFrom(
         db
@@ -42,9 +64,9 @@ export function createPeople(store: Store) {
       .where(notFollowedBy(userId))
       .groupBy(["u.id", "u.username"])
       .orderBy("last", "desc")
-      .limit(limit)
+      .limit(limit + people.length) // room for those already listed
       .execute();
-    const people: Person[] = posters.map((p) => ({ id: p.id, username: p.username }));
+    add(posters);
     if (people.length < limit) {
       const newest = await db
         .selectFrom("users as u")
@@ -52,10 +74,9 @@ export function createPeople(store: Store) {
         .where("u.id", "<>", userId)
         .where(notFollowedBy(userId))
         .orderBy("u.id", "desc")
-        .limit(limit)
+        .limit(limit + people.length)
         .execute();
-      const seen = new Set(people.map((p) => p.id));
-      for (const p of newest) if (people.length < limit && !seen.has(p.id)) people.push(p);
+      add(newest);
     }
     return people;
   }

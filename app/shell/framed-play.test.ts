@@ -1,0 +1,83 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createFakePlatform, type FakePlatform } from "../platform/fake";
+import { usePlatform } from "../platform/index";
+import { captureNavigation, fakeServer, TEST_BASE_URL } from "../test-support/testing";
+import { startFeedPlayer } from "../voice/player";
+import { closeLightbox, openLightbox } from "./lightbox";
+import { currentScreen, startScreen } from "./screen";
+
+const SERVER = new URL(TEST_BASE_URL).origin;
+const MURL = `${TEST_BASE_URL}media/a.mp3`;
+let device: FakePlatform;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  device = createFakePlatform();
+  usePlatform(device);
+  fakeServer();
+  captureNavigation();
+  document.body.innerHTML = `<div id="murl"><button id="play" data-action="playAudio" data-args='["${MURL}"]'>Play</button></div>`;
+  startScreen("video", (s) => {
+    startFeedPlayer(s, "feed");
+  });
+});
+
+afterEach(() => {
+  closeLightbox();
+  currentScreen()?.end();
+  vi.useRealTimers();
+});
+
+// The unit tests' document loads no framed pages: the frame's window is a stand-in that hears posts.
+let framed: { postMessage: ReturnType<typeof vi.fn> };
+function openFramedPage(): void {
+  openLightbox(`${TEST_BASE_URL}user.php?id=2`);
+  framed = { postMessage: vi.fn() };
+  const frame = document.querySelector("dialog.lightbox iframe");
+  if (!frame) throw new Error("no frame");
+  Object.defineProperty(frame, "contentWindow", { value: framed, configurable: true });
+}
+const framedWindow = () => framed as unknown as Window;
+
+function framedSays(data: unknown, from: { source?: Window; origin?: string } = {}): void {
+  window.dispatchEvent(
+    new MessageEvent("message", {
+      data,
+      source: from.source ?? framedWindow(),
+      origin: from.origin ?? SERVER,
+    }),
+  );
+}
+
+describe("one murl at a time between the screen and its framed page", () => {
+  it("a murl started in the framed page stops the screen's", () => {
+    openFramedPage();
+    document.getElementById("play")?.click();
+    expect(device.media.players[0]?.state).toBe("playing");
+    framedSays({ kind: "murl-playing" });
+    expect(device.media.players[0]?.state).toBe("stopped");
+  });
+
+  it.each([
+    ["another window", { kind: "murl-playing" }, { source: window }],
+    ["another origin", { kind: "murl-playing" }, { origin: "https://elsewhere.test" }],
+    ["another message", { kind: "murl-silence" }, {}],
+    ["no object", "murl-playing", {}],
+  ])("a message from %s is not heard", (_from, data, from) => {
+    openFramedPage();
+    document.getElementById("play")?.click();
+    framedSays(data, from);
+    expect(device.media.players[0]?.state).toBe("playing");
+  });
+
+  it("a murl started on the screen silences the framed page, and only one that is open", () => {
+    openFramedPage();
+    const post = framed.postMessage;
+    document.getElementById("play")?.click();
+    expect(post).toHaveBeenCalledWith({ kind: "murl-silence" }, SERVER);
+    closeLightbox();
+    post.mockClear();
+    document.getElementById("play")?.click();
+    expect(post).not.toHaveBeenCalled();
+  });
+});

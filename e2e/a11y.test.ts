@@ -1,0 +1,195 @@
+import AxeBuilder from "@axe-core/playwright";
+import type { Browser, Page } from "playwright-core";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ScreenName } from "../app/shell/catalogue";
+import { launchBrowser, phonePage, type RunningServer, startServer } from "./harness";
+import { signedInWithMurls, TOUR } from "./tour";
+
+const TOUR_MS = 240_000; // one pass over every screen and its states
+
+// Screens that another change is rebuilding right now, with what they still lack; each leaves
+// this list once it is done.
+const STILL_TO_MEND: Partial<Record<ScreenName, string>> = {
+  homepost:
+    "its smiley buttons are 34 px, several smiley pictures stand below 3:1 on their buttons, and the names in its member list (.member-user) fall short of 4.5:1",
+  profile: "the link to record a profile murl is 23 px high and the play buttons of its murls 29 px",
+};
+
+const SERIOUS = new Set(["serious", "critical"]);
+const TAP_PX = 44; // the smallest target a finger hits reliably
+const ICON_CONTRAST = 3; // against its own background, as for any picture that carries meaning
+
+/** States of a screen that show more than its start: the open tiles of the home screen, the lightbox. */
+const STATES: Partial<Record<ScreenName, ReadonlyArray<(page: Page) => Promise<void>>>> = {
+  video: [
+    async (page) => {
+      await page.locator(".murl-likes").first().click();
+      await page.frameLocator("dialog.lightbox[open] iframe").locator("body").waitFor();
+    },
+  ],
+  index2: ["Trending", "Stories", "More", "Be heard"].map((tile) => async (page: Page) => {
+    await page.locator(`[data-tile][aria-label="${tile}"] .tile-face`).click();
+    await page.locator(`[data-tile][aria-label="${tile}"] .tile-face`).waitFor({ state: "hidden" });
+  }),
+};
+
+let server: RunningServer;
+let browser: Browser;
+let page: Page;
+let signIn: () => Promise<void>;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+  page = await phonePage(browser);
+  signIn = await signedInWithMurls(page, server.url, "ada.listens", [
+    "Morning at the harbour",
+    "A song for the rain",
+  ]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** Each screen once as it starts, then once in each of its other states. */
+async function* everyScreen(): AsyncGenerator<string> {
+  await signIn();
+  for (const name of TOUR) {
+    if (STILL_TO_MEND[name] !== undefined) continue;
+    for (const enter of [null, ...(STATES[name] ?? [])]) {
+      await page.goto(`${server.url}/${name}.html`);
+      await page.waitForLoadState("networkidle", { timeout: 3000 }).catch(() => {});
+      if (enter) await enter(page);
+      yield name;
+    }
+  }
+}
+
+/** Adds a fault of a screen to the faults found so far. */
+function note(found: Record<string, string[]>, screen: string, fault: string): void {
+  found[screen] = [...(found[screen] ?? []), fault];
+}
+
+/** The relative luminance of an sRGB colour. */
+function luminance([r, g, b]: readonly number[]): number {
+  const lin = (c = 0) => {
+    const v = c / 255;
+    return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+}
+
+function contrast(a: readonly number[], b: readonly number[]): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/** The contrast of a picture's strongest pixel against its most common one, its background. */
+async function iconContrast(png: Buffer): Promise<number> {
+  const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const counts = new Map<number, number>();
+  for (let i = 0; i < data.length; i += info.channels) {
+    const key = ((data[i] ?? 0) << 16) | ((data[i + 1] ?? 0) << 8) | (data[i + 2] ?? 0);
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
+  const [background] = [...counts].sort((a, b) => b[1] - a[1])[0] ?? [0];
+  const rgb = (key: number) => [(key >> 16) & 255, (key >> 8) & 255, key & 255];
+  let best = 1;
+  for (const key of counts.keys()) best = Math.max(best, contrast(rgb(key), rgb(background)));
+  return best;
+}
+
+describe("every screen", () => {
+  it(
+    "has nothing axe-core finds serious or critical",
+    async () => {
+      const found: Record<string, string[]> = {};
+      for await (const name of everyScreen()) {
+        const { violations } = await new AxeBuilder({ page }).analyze();
+        for (const v of violations.filter((v) => SERIOUS.has(v.impact ?? ""))) {
+          note(found, name, `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+        }
+      }
+      expect(found).toEqual({});
+    },
+    TOUR_MS,
+  );
+
+  it(
+    "gives every control a target of at least 44 px, and every icon control a visible icon",
+    async () => {
+      const found: Record<string, string[]> = {};
+      for await (const name of everyScreen()) {
+        const controls = page.locator(
+          "a[href], button, input:not([type=hidden]):not([readonly]), select, textarea, summary, [role=button]",
+        );
+        const measured = await controls.evaluateAll((els) =>
+          els.map((el) => {
+            // A tick box or a choice is hit through its label as well.
+            const target = el.matches("[type=checkbox], [type=radio]") ? (el.closest("label") ?? el) : el;
+            const r = target.getBoundingClientRect();
+            const shown = r.width > 1 && r.height > 1 && el.checkVisibility({ visibilityProperty: true });
+            // A link inside a sentence is sized by the sentence's line, as the platforms' own guides allow.
+            const inSentence =
+              el.tagName === "A" &&
+              Array.from(el.parentElement?.childNodes ?? []).some(
+                (n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? "").trim() !== "",
+              );
+            const icon = !(el.textContent ?? "").trim() && el.querySelector("img, svg") !== null;
+            const name = el.getAttribute("aria-label") ?? (el.textContent ?? "").trim();
+            return { shown, inSentence, icon, width: r.width, height: r.height, name, tag: el.tagName };
+          }),
+        );
+        for (const [i, c] of measured.entries()) {
+          if (!c.shown) continue;
+          if (!c.inSentence && (c.width < TAP_PX - 0.5 || c.height < TAP_PX - 0.5)) {
+            note(found, name, `${c.tag} "${c.name}" ${Math.round(c.width)}x${Math.round(c.height)}`);
+          }
+          if (c.icon) {
+            const ratio = await iconContrast(await controls.nth(i).screenshot({ animations: "disabled" }));
+            if (ratio < ICON_CONTRAST)
+              note(found, name, `${c.tag} "${c.name}" icon at ${ratio.toFixed(2)}:1`);
+          }
+        }
+      }
+      expect(found).toEqual({});
+    },
+    TOUR_MS,
+  );
+
+  it(
+    "names the controls of one screen apart where they do different things",
+    async () => {
+      const found: Record<string, string[]> = {};
+      for await (const name of everyScreen()) {
+        const clashes = await page.evaluate(() => {
+          const byName = new Map<string, Set<string>>();
+          for (const el of Array.from(document.querySelectorAll<HTMLElement>("a[href], button"))) {
+            if (!el.checkVisibility({ visibilityProperty: true })) continue;
+            const pictures = Array.from(el.querySelectorAll("img[alt]"), (img) =>
+              img.getAttribute("alt"),
+            ).join(" ");
+            const label = (
+              el.getAttribute("aria-label") ||
+              (el.textContent ?? "").trim() ||
+              pictures ||
+              el.title
+            )
+              .trim()
+              .replace(/\s+/g, " ");
+            const does = `${el.getAttribute("href") ?? ""} ${el.dataset.action ?? ""} ${el.dataset.args ?? ""} ${el.id}`;
+            byName.set(label, (byName.get(label) ?? new Set()).add(does));
+          }
+          return [...byName]
+            .filter(([, does]) => does.size > 1)
+            .map(([label, does]) => `"${label}" x${does.size}`);
+        });
+        if (clashes.length > 0) found[name] = [...new Set([...(found[name] ?? []), ...clashes])];
+      }
+      expect(found).toEqual({});
+    },
+    TOUR_MS,
+  );
+});

@@ -1,0 +1,117 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { isScreenName, SCREEN_NAMES, type ScreenName } from "../app/shell/catalogue";
+import { launchBrowser, pageErrors, phonePage, type RunningServer, startServer } from "./harness";
+
+const HOME: ScreenName = "index2"; // where the sign-in form leads
+const MOST_TAPS = 3;
+const LOOK_EVERY_MS = 300; // how often a screen's links are looked at while its fragments arrive
+const STILL_LOOKS = 3; // the links count once this many looks in a row found no change (panels that wait a period included)
+const MOST_LOOKS = 20; // and at most this many looks
+
+/**
+ * Moves that no link makes: the control that starts each, which must be on the page, and the
+ * screen it leads to (the flows of their own tests show them done).
+ */
+const MOVES: ReadonlyArray<readonly [from: ScreenName, control: string, to: ScreenName]> = [
+  ["index2", "#stopRecID", "audiop"],
+  ["index22", "#stopRecID", "audiop"],
+  ["index4", "#stopRecID", "audiop"],
+  ["audio", "#stopRecID", "audiop"],
+  ["audio2", "#stopRecID", "audiop"],
+  ["pro3", "#stopRecID", "audiop2"],
+  ["signup", "#join", "join"],
+  ["gphoto", "#submitb", "editaudio"],
+];
+
+const PASSWORD = "every screen 1";
+let server: RunningServer;
+let browser: Browser;
+let page: Page;
+
+async function signIn(username: string, first: boolean): Promise<void> {
+  if (first) {
+    const join = await page.request.post(`${server.url}/api/join.php`, {
+      form: { username, email: `${username}@example.test`, password: PASSWORD },
+    });
+    expect(await join.text()).toBe("OK");
+  }
+  const check = await page.request.post(`${server.url}/api/check2.php`, {
+    form: { username, password: PASSWORD },
+  });
+  expect(await check.text()).toBe("OK");
+}
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+  page = await phonePage(browser);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** The screens a screen's links lead to, its own controls and its fragments' alike (popup links open frames). */
+async function linksOf(screen: ScreenName): Promise<ScreenName[]> {
+  await page.goto(`${server.url}/${screen}.html`);
+  const look = () =>
+    page.evaluate(() =>
+      [...document.querySelectorAll<HTMLAnchorElement>("a[href]:not(.popup-link)")]
+        .map((a) => new URL(a.href, location.href))
+        .filter((url) => url.origin === location.origin)
+        .map((url) => url.pathname.replace(/^\/|\.html$/g, ""))
+        .sort()
+        .join(" "),
+    );
+  let last = await look();
+  for (let i = 0, still = 0; i < MOST_LOOKS && still < STILL_LOOKS; i++) {
+    await page.waitForTimeout(LOOK_EVERY_MS);
+    const now = await look();
+    still = now === last ? still + 1 : 0;
+    last = now;
+  }
+  return [...new Set(last.split(" ").filter(isScreenName))];
+}
+
+describe("the map of the screens", () => {
+  it("reaches every screen of the catalogue from the home after sign-in within three taps", async () => {
+    await signIn("wayfinder", true);
+    const taps = new Map<ScreenName, number>([[HOME, 0]]);
+    let frontier: ScreenName[] = [HOME];
+    for (let depth = 1; depth <= MOST_TAPS && frontier.length > 0; depth++) {
+      const next: ScreenName[] = [];
+      // The sign-out screen ends the session as it opens: seen last, then signed in again.
+      frontier.sort((a, b) => Number(a === "logout") - Number(b === "logout"));
+      for (const screen of frontier) {
+        const to = await linksOf(screen);
+        for (const [from, control, target] of MOVES) {
+          if (from !== screen) continue;
+          expect(await page.locator(control).count(), `${control} on ${screen}`).toBe(1);
+          to.push(target);
+        }
+        if (screen === "logout") {
+          await page.goto("about:blank"); // the sign-out screen asks again while it is shown
+          await signIn("wayfinder", false);
+        }
+        for (const target of to) {
+          if (taps.has(target)) continue;
+          taps.set(target, depth);
+          next.push(target);
+        }
+      }
+      frontier = next;
+    }
+    const unreached = SCREEN_NAMES.filter((name) => !taps.has(name));
+    expect(unreached).toEqual([]);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it("is drawn for every screen of the catalogue in the navigation notes", () => {
+    const notes = readFileSync(join(import.meta.dirname, "..", "docs", "navigation.md"), "utf8");
+    const drawn = [...notes.matchAll(/^### `([a-z0-9_]+)`$/gm)].map((m) => m[1]);
+    expect([...drawn].sort()).toEqual([...SCREEN_NAMES].sort());
+  });
+});

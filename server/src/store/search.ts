@@ -1,0 +1,204 @@
+import type SQLite from "better-sqlite3";
+import type { Db } from "./db";
+import { preparedRead, type Store } from "./prepared";
+import { fold, murlTerms, nameMatch, nameText, tagsOf, titleMatch } from "./search-terms";
+import { postgresIndex, saveTitleWords } from "./search-words";
+import { murlsWithAuthors, toItem } from "./social/lists";
+import type { MurlItem } from "./social/types";
+
+export const FOUND_MAX = 30; // results of one search; the field narrows them, no paging
+
+/** A person found by a search, with what the row shows. */
+export interface FoundPerson {
+  id: number;
+  username: string;
+  /** "" until the person gives one. */
+  firstName: string;
+  /** Whether the searching user follows them. */
+  followed: boolean;
+}
+
+/**
+ * The text indexes a search reads, each answering ids newest first. SQLite answers from its FTS5
+ * tables, PostgreSQL from its tables of folded words (search-words.ts), behind the same three reads.
+ */
+interface TextIndex {
+  /** Murls whose titles hold any of the words, whole, or the last one as a prefix. */
+  titles(words: readonly string[], lastAsPrefix: boolean, limit: number): Promise<number[]>;
+  /** People whose user name, or a word of whose first name, begins with the text. */
+  names(text: string, limit: number): Promise<number[]>;
+  /** People whose first name begins with the words of the text: the candidates for an exact first name. */
+  firstNamesFrom(text: string, limit: number): Promise<number[]>;
+}
+
+function fts5Index(sqlite: SQLite.Database): TextIndex {
+  // Prepared once per server; the expressions are parameters, built from quoted words only. The
+  // indexes hold the rows' ids negated: their ascending order is newest first.
+  const titles = sqlite.prepare<[string, number], { id: number }>(
+    "SELECT -rowid AS id FROM murl_search WHERE murl_search MATCH ? ORDER BY rowid LIMIT ?",
+  );
+  const names = sqlite.prepare<[string, number], { id: number }>(
+    "SELECT -rowid AS id FROM people_search WHERE people_search MATCH ? ORDER BY rowid LIMIT ?",
+  );
+  const ids = (rows: Array<{ id: number }>) => rows.map((r) => r.id);
+  return {
+    async titles(words, lastAsPrefix, limit) {
+      const match = titleMatch(words, lastAsPrefix);
+      return match === null ? [] : ids(titles.all(match, limit));
+    },
+    async names(text, limit) {
+      return ids(names.all(nameMatch(text, "prefix"), limit));
+    },
+    async firstNamesFrom(text, limit) {
+      return ids(names.all(nameMatch(text, "first name start"), limit));
+    },
+  };
+}
+
+/** Ids in the order given, each once, at most `max`. */
+class Ranking {
+  readonly ids: number[] = [];
+  private readonly seen = new Set<number>();
+
+  constructor(private readonly max: number) {}
+
+  get full(): boolean {
+    return this.ids.length >= this.max;
+  }
+
+  add(ids: Iterable<number>): void {
+    for (const id of ids) {
+      if (this.full) return;
+      if (this.seen.has(id)) continue;
+      this.seen.add(id);
+      this.ids.push(id);
+    }
+  }
+}
+
+const newestFirst = (lists: number[][]): number[] => [...new Set(lists.flat())].sort((a, b) => b - a);
+
+/** Two names are the same without regard to case, accents or the blanks between their words. */
+function sameName(a: string, b: string): boolean {
+  const plain = (s: string) => fold(s).trim().split(/\s+/u).join(" ");
+  return plain(a) === plain(b);
+}
+
+/** The tags of a new murl, written in its transaction; they go with the murl by cascade. */
+export async function saveTags(tx: Db, murlId: number, title: string): Promise<void> {
+  await saveTitleWords(tx, murlId, title);
+  const tags = tagsOf(title);
+  if (tags.length === 0) return;
+  await tx
+    .insertInto("murl_tags")
+    .values(tags.map((tag) => ({ tag, murl_id: murlId })))
+    .execute();
+}
+
+/**
+ * Murls by the words and #tags of their titles, people by the beginning of their names: best first
+ * (an exact word, tag or name, then a prefix of one), newest first within each, at most FOUND_MAX.
+ */
+export function createSearch(store: Store) {
+  const index: TextIndex = store.sqlite ? fts5Index(store.sqlite) : postgresIndex(store.db);
+
+  // The upper end of a prefix range: above every text that begins with the prefix.
+  const AFTER_PREFIX = "\u{10FFFF}";
+  const readTag = preparedRead<{ murl_id: number }, string>(1, (db, [tag]) =>
+    db
+      .selectFrom("murl_tags")
+      .select("murl_id")
+      .where("tag", "=", tag ?? "")
+      .orderBy("murl_id", "desc")
+      .limit(FOUND_MAX),
+  );
+  const readTagPrefix = preparedRead<{ murl_id: number }, string>(2, (db, [from, below]) =>
+    db
+      .selectFrom("murl_tags")
+      .select("murl_id")
+      .where("tag", ">=", from ?? "")
+      .where("tag", "<", below ?? "")
+      .orderBy("murl_id", "desc")
+      .limit(FOUND_MAX),
+  );
+  const readItems = preparedRead(FOUND_MAX, (db, ids) => murlsWithAuthors(db).where("m.id", "in", ids));
+  const readUserByName = preparedRead<{ id: number }, string>(1, (db, [key]) =>
+    db
+      .selectFrom("users")
+      .select("id")
+      .where("username_key", "=", key ?? ""),
+  );
+  // The searching user first, then the ids.
+  const readPeople = preparedRead(1 + FOUND_MAX, (db, [viewerId, ...ids]) =>
+    db
+      .selectFrom("users as u")
+      .select(["u.id as id", "u.username as username", "u.first_name as firstName"])
+      .select((eb) =>
+        eb
+          .exists(
+            eb
+              .selectFrom("follows")
+              .select("follower_id")
+              .where("follows.follower_id", "=", viewerId ?? 0)
+              .whereRef("follows.followee_id", "=", "u.id"),
+          )
+          .as("followed"),
+      )
+      .where("u.id", "in", ids),
+  );
+
+  /** Rows by id in the order of the ids; ids whose rows are gone are left out. */
+  const inOrder = <T extends { id: number }>(ids: number[], rows: T[]): T[] => {
+    const byId = new Map(rows.map((row) => [row.id, row]));
+    return ids.flatMap((id) => byId.get(id) ?? []);
+  };
+  const slots = (ids: number[]) => ids.concat(Array(FOUND_MAX - ids.length).fill(0));
+
+  async function tagged(tag: string, asPrefix: boolean): Promise<number[]> {
+    const rows = asPrefix
+      ? await readTagPrefix(store, [tag, tag + AFTER_PREFIX])
+      : await readTag(store, [tag]);
+    return rows.map((r) => r.murl_id);
+  }
+
+  async function murls(text: string): Promise<MurlItem[]> {
+    const { words, tags, last } = murlTerms(text);
+    if (last === null) return [];
+    const ranking = new Ranking(FOUND_MAX);
+    const exact = await Promise.all([
+      ...tags.map((tag) => tagged(tag, false)),
+      index.titles(words, false, FOUND_MAX),
+    ]);
+    ranking.add(newestFirst(exact));
+    if (!ranking.full) {
+      ranking.add(
+        last.kind === "tag" ? await tagged(last.value, true) : await index.titles(words, true, FOUND_MAX),
+      );
+    }
+    if (ranking.ids.length === 0) return [];
+    return inOrder(ranking.ids, (await readItems(store, slots(ranking.ids))).map(toItem));
+  }
+
+  async function people(text: string, viewerId: number): Promise<FoundPerson[]> {
+    const name = nameText(text);
+    if (name === null) return [];
+    const read = async (ids: number[]): Promise<FoundPerson[]> => {
+      if (ids.length === 0) return [];
+      const rows = await readPeople(store, [viewerId, ...slots(ids)]);
+      return inOrder(
+        ids,
+        rows.map((r) => ({ ...r, followed: Boolean(r.followed) })),
+      );
+    };
+    const ranking = new Ranking(FOUND_MAX);
+    ranking.add((await readUserByName(store, [name.toLowerCase()])).map((r) => r.id));
+    const firstNames = await read(await index.firstNamesFrom(name, FOUND_MAX));
+    ranking.add(firstNames.filter((p) => p.firstName !== "" && sameName(p.firstName, name)).map((p) => p.id));
+    if (!ranking.full) ranking.add(await index.names(name, FOUND_MAX));
+    return read(ranking.ids);
+  }
+
+  return { murls, people };
+}
+
+export type Search = ReturnType<typeof createSearch>;
