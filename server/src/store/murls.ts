@@ -1,7 +1,7 @@
 import type { Db } from "./db";
 import type { Store } from "./prepared";
 import { saveTags } from "./search";
-import { mutualsOf } from "./social/user-lists";
+import { LIVE, mutualsOf } from "./social/user-lists";
 import type { Versions } from "./versions";
 
 /** A recording as stored: its file under the media folder, its type and length. */
@@ -91,6 +91,7 @@ export function createMurls(store: Store, versions: Versions) {
       await saveTags(tx, row.id, murl.title);
       await move("feed", [murl.userId]);
       await move("feed", feedsOf(tx, murl.userId));
+      await move("live", [LIVE]);
       // It is the author's newest murl now, which their clique shows.
       await move("clique", mutualsOf(tx, murl.userId));
       await move("profile", [murl.userId]);
@@ -147,6 +148,7 @@ export function createMurls(store: Store, versions: Versions) {
       if (Number(gone.numDeletedRows) === 0) return { status: "gone" };
       await move("feed", [author]);
       await move("feed", feedsOf(tx, author));
+      await move("live", [LIVE]);
       await move("profile", [author]);
       if (Number(newest?.id) === murlId) await move("clique", mutualsOf(tx, author));
       const files = [murl.audio, ...spoken.flatMap((c) => (c.audio === null ? [] : [c.audio]))];
