@@ -6,30 +6,21 @@
  */
 import { join } from "node:path";
 import SQLite from "better-sqlite3";
+import type { LoadOptions, LoadResult } from "./harness";
 
 const LIKED = 50; // a full likes list
 const CLIQUE = 50; // of the followees of the signed-in user, these follow back
 const GOALS = { live6: 0.2, gliked12n: 0.2, flike: 0.6 }; // of bare node:http
 
-type Measure = (
-  label: string,
-  options: {
-    url: string;
-    method?: string;
-    headers?: Record<string, string>;
-    connections: number;
-    duration: number;
-  },
-) => Promise<number>;
-
 export interface ListsRun {
-  measure: Measure;
+  measure: (label: string, options: LoadOptions) => Promise<LoadResult>;
+  ratio: (name: string, result: LoadResult, bare: LoadResult, goal: number) => void;
   /** The real server's API base, without a trailing slash. */
   base: string;
   /** The session of user 1. */
   cookie: string;
   common: { connections: number; duration: number };
-  bareRps: number;
+  bare: LoadResult;
   dataDir: string;
 }
 
@@ -56,6 +47,10 @@ function furnish(dataDir: string): void {
         "INSERT OR IGNORE INTO follows (follower_id, followee_id, created_at) VALUES (?, 1, ?)",
       );
       for (const f of followees) back.run(f.id, now);
+      // Written around the server's own writes: the kept like counts are set from the likes.
+      sqlite.exec(
+        "UPDATE murls SET like_count = (SELECT count(*) FROM likes WHERE likes.murl_id = murls.id)",
+      );
     })();
   } finally {
     sqlite.close();
@@ -63,7 +58,7 @@ function furnish(dataDir: string): void {
 }
 
 export async function benchLists(run: ListsRun): Promise<void> {
-  const { measure, base, cookie, common, bareRps } = run;
+  const { measure, ratio, base, cookie, common, bare } = run;
   furnish(run.dataDir);
   const shows = async (path: string, marker: RegExp) =>
     ((await (await fetch(`${base}/${path}`, { headers: { cookie } })).text()).match(marker) ?? []).length;
@@ -90,10 +85,7 @@ export async function benchLists(run: ListsRun): Promise<void> {
       headers: { cookie },
     }),
   };
-  for (const [name, rps] of Object.entries(rates) as [keyof typeof GOALS, number][]) {
-    const ratio = rps / bareRps;
-    const verdict = ratio >= GOALS[name] ? "meets" : "misses";
-    const label = name === "flike" ? "flike.php poll" : `${name}.php`;
-    console.log(`${label} / bare: ${ratio.toFixed(2)} (${verdict} the goal of ${GOALS[name]})`);
+  for (const [name, result] of Object.entries(rates) as [keyof typeof GOALS, LoadResult][]) {
+    ratio(name === "flike" ? "flike.php poll" : `${name}.php`, result, bare, GOALS[name]);
   }
 }

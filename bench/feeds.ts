@@ -1,18 +1,25 @@
 /**
  * The hub's change poll (tfoto.php) and main feed (faculty.php) against a bare node:http server,
  * measured in the same run: 10,000 users, 100,000 murls, and a signed-in user who follows 200 of
- * them. Each server runs in a process of its own so the load generator does not share its event
- * loop. Run with `npx tsx bench/feeds.ts`; it prints requests per second and the ratios. The
- * searches are measured on the same data (feeds-search.ts).
+ * them. The real server runs as production runs it (built, under plain node, logging at info), the
+ * baseline in a process of its own, and the load generator in processes of its own. Run with
+ * `npx tsx bench/feeds.ts`; it prints requests per second, the server's CPU per request and the ratios.
+ * The searches are measured on the same data (feeds-search.ts).
  */
-import { type ChildProcess, fork } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:http";
-import { createRequire } from "node:module";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { benchSearch } from "./feeds-search";
+import {
+  GENERATOR_CPU_LIMIT,
+  Load,
+  type LoadOptions,
+  type LoadResult,
+  record,
+  type Server,
+  startBare,
+  startServer,
+} from "./harness";
 
 const USERS = 10_000;
 const MURLS = 100_000;
@@ -22,24 +29,9 @@ const LIKES = 50_000;
 const SPAN_MS = 60 * 24 * 60 * 60_000; // murls spread over the last 60 days
 const DURATION_S = 5; // per measurement
 const WARMUP_S = 1;
-const CONNECTIONS = 10;
+const CONNECTIONS = 32; // spread over the generator's processes
 const PASSWORD = "bench password 1";
 const GOALS = { tfoto: 0.6, faculty: 0.2 }; // of bare node:http
-
-interface Result {
-  requests: { average: number };
-  non2xx: number;
-  errors: number;
-}
-type Autocannon = (options: {
-  url: string;
-  method?: string;
-  headers?: Record<string, string>;
-  body?: string;
-  connections: number;
-  duration: number;
-}) => Promise<Result>;
-const autocannon = createRequire(import.meta.url)("autocannon") as Autocannon;
 
 /** A small deterministic generator, so every run seeds the same data. */
 function random(seed: number): () => number {
@@ -50,9 +42,10 @@ function random(seed: number): () => number {
   };
 }
 
-async function seed(dataDir: string): Promise<void> {
+export async function seed(dataDir: string): Promise<void> {
   const { openDb, migrateToLatest } = await import("../server/src/store/db");
   const { hashPassword } = await import("../server/src/store/passwords");
+  const { recountMurls } = await import("../server/src/store/migrations/012_murl_counts");
   const { db, sqlite } = openDb({ dataDir, databaseUrl: "" });
   if (!sqlite) throw new Error("the bench seeds SQLite");
   await migrateToLatest(db);
@@ -95,6 +88,7 @@ async function seed(dataDir: string): Promise<void> {
     for (let l = 0; l < LIKES; l++)
       addLike.run(1 + Math.floor(next() * MURLS), pick(), now - Math.floor(next() * SPAN_MS));
   })();
+  await recountMurls(db);
   sqlite.exec("ANALYZE");
   // As on a server that never ran ANALYZE: histograms of the text indexes' own tables make SQLite
   // plan the indexes' inner lookups badly.
@@ -102,58 +96,58 @@ async function seed(dataDir: string): Promise<void> {
   await db.destroy();
 }
 
-/** In a child process: the real server on the seeded data folder. */
-async function serveReal(dataDir: string): Promise<number> {
-  const { buildApp } = await import("../server/src/app");
-  const { settingsFromEnv } = await import("../server/src/config");
-  const settings = { ...settingsFromEnv({}), dataDir, webRoot: "", logLevel: "silent" };
-  const app = await buildApp(settings);
-  await app.listen({ port: 0, host: "127.0.0.1" });
-  return (app.server.address() as AddressInfo).port;
-}
+// Started by main only: the phones benchmark imports this module for its seed alone.
+let load: Load | undefined;
 
-/** In a child process: the baseline, a bare node:http server answering a short text. */
-function serveBare(): Promise<number> {
-  const server = createServer((_request, response) => {
-    response.writeHead(200, { "content-type": "text/plain; charset=utf-8", "cache-control": "no-store" });
-    response.end("12");
-  });
-  return new Promise((resolve) =>
-    server.listen(0, "127.0.0.1", () => resolve((server.address() as AddressInfo).port)),
-  );
-}
-
-function start(kind: "real" | "bare", dataDir: string): Promise<{ child: ChildProcess; port: number }> {
-  const child = fork(import.meta.filename, [kind, dataDir], {
-    stdio: ["ignore", "inherit", "inherit", "ipc"],
-  });
-  return new Promise((resolve, reject) => {
-    child.once("message", (port) => resolve({ child, port: Number(port) }));
-    child.once("exit", (code) => reject(new Error(`the ${kind} server exited with ${code}`)));
-  });
-}
-
-async function measure(label: string, options: Parameters<Autocannon>[0]): Promise<number> {
-  await autocannon({ ...options, duration: WARMUP_S });
-  const result = await autocannon(options);
+/** One measured run: prints requests per second with the server's CPU per request beside it. */
+async function measure(server: Server, label: string, options: LoadOptions): Promise<LoadResult> {
+  load ??= new Load();
+  const result = await load.run(server, options, WARMUP_S);
   if ((result.non2xx > 0 && !label.includes("404")) || result.errors > 0) {
     throw new Error(`${label}: ${result.non2xx} answers other than 2xx, ${result.errors} errors`);
   }
-  const rps = result.requests.average;
-  console.log(`${label.padEnd(36)} ${rps.toFixed(0).padStart(8)} req/s`);
-  return rps;
+  console.log(
+    `${label.padEnd(36)} ${result.rps.toFixed(0).padStart(8)} req/s ${result.cpuUs.toFixed(0).padStart(6)} µs CPU/req` +
+      `  (generator at ${(result.generatorCpu * 100).toFixed(0)}% of a core)`,
+  );
+  record({ bench: "feeds", name: label, value: `${result.rps.toFixed(0)} req/s`, cpuUs: result.cpuUs });
+  return result;
+}
+
+/** A ratio to bare node:http, with both servers' CPU per request beside it. */
+export function ratio(
+  name: string,
+  result: LoadResult,
+  bare: LoadResult,
+  goal: number,
+  bench = "feeds",
+): void {
+  const r = result.rps / bare.rps;
+  const verdict = r >= goal ? "meets" : "misses";
+  console.log(
+    `${name} / bare: ${r.toFixed(2)} (${verdict} the goal of ${goal}); CPU ${result.cpuUs.toFixed(0)} µs/req ` +
+      `against bare ${bare.cpuUs.toFixed(0)} (${(result.cpuUs / bare.cpuUs).toFixed(1)}×)`,
+  );
+  record({
+    bench,
+    name: `${name} / bare`,
+    value: r.toFixed(2),
+    cpuUs: result.cpuUs,
+    goal: `≥ ${goal}`,
+    verdict,
+  });
 }
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), "quorvel-bench-"));
-  const children: ChildProcess[] = [];
+  const servers: Server[] = [];
   try {
     const seeding = Date.now();
     await seed(dataDir);
     console.log(`seeded ${USERS} users, ${MURLS} murls in ${((Date.now() - seeding) / 1000).toFixed(1)} s`);
-    const real = await start("real", dataDir);
-    const bare = await start("bare", dataDir);
-    children.push(real.child, bare.child);
+    const real = await startServer(dataDir);
+    const bare = await startBare();
+    servers.push(real, bare);
 
     const base = `http://127.0.0.1:${real.port}/api`;
     const signIn = await fetch(`${base}/check2.php`, {
@@ -171,52 +165,63 @@ async function main(): Promise<void> {
     console.log(`faculty.php shows ${items} murls`);
 
     const common = { connections: CONNECTIONS, duration: DURATION_S };
-    const bareRps = await measure("bare node:http", { ...common, url: `http://127.0.0.1:${bare.port}/` });
+    const bareRun = await measure(bare, "bare node:http", {
+      ...common,
+      url: `http://127.0.0.1:${bare.port}/`,
+    });
+    if (bareRun.generatorCpu > GENERATOR_CPU_LIMIT)
+      console.log(
+        `the load generator is above ${GENERATOR_CPU_LIMIT * 100}% of a core: the bare figure may be its limit`,
+      );
+    record({
+      bench: "feeds",
+      name: "load generator CPU during the bare run",
+      value: `${(bareRun.generatorCpu * 100).toFixed(0)}% of a core`,
+      goal: `< ${GENERATOR_CPU_LIMIT * 100}%`,
+      verdict: bareRun.generatorCpu < GENERATOR_CPU_LIMIT ? "meets" : "misses",
+    });
     // The floors under both: Fastify alone, and Fastify with the session read of every signed-in request.
-    await measure("unknown endpoint (404, no session)", { ...common, url: `${base}/nothing.php` });
-    await measure("signed-in ping (info2.php)", {
+    await measure(real, "unknown endpoint (404, no session)", { ...common, url: `${base}/nothing.php` });
+    await measure(real, "signed-in ping (info2.php)", {
       ...common,
       url: `${base}/info2.php`,
       method: "POST",
       headers: { cookie },
     });
-    const tfoto = await measure("tfoto.php (change poll)", {
+    const tfoto = await measure(real, "tfoto.php (change poll)", {
       ...common,
       url: `${base}/tfoto.php`,
       method: "POST",
       headers: { cookie },
     });
-    const faculty = await measure("faculty.php (main feed)", {
+    const faculty = await measure(real, "faculty.php (main feed)", {
       ...common,
       url: `${base}/faculty.php`,
       headers: { cookie },
     });
-    for (const [name, rps] of [
-      ["tfoto", tfoto],
-      ["faculty", faculty],
-    ] as const) {
-      const ratio = rps / bareRps;
-      const verdict = ratio >= GOALS[name] ? "meets" : "misses";
-      console.log(`${name}.php / bare: ${ratio.toFixed(2)} (${verdict} the goal of ${GOALS[name]})`);
-    }
-    await (await import("./feeds-lists")).benchLists({ measure, base, cookie, common, bareRps, dataDir });
+    ratio("tfoto.php", tfoto, bareRun, GOALS.tfoto);
+    ratio("faculty.php", faculty, bareRun, GOALS.faculty);
+    await (await import("./feeds-lists")).benchLists({
+      measure: (label, options) => measure(real, label, options),
+      ratio,
+      base,
+      cookie,
+      common,
+      bare: bareRun,
+      dataDir,
+    });
     await benchSearch({
       base,
       cookie,
-      bareRps,
-      feedRps: faculty,
-      measure: (l, o) => measure(l, { ...common, ...o }),
+      bareRps: bareRun.rps,
+      feedRps: faculty.rps,
+      measure: async (l, o) => (await measure(real, l, { ...common, ...o })).rps,
     });
   } finally {
-    for (const child of children) child.kill();
+    load?.close();
+    for (const server of servers) await server.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
-const [mode, dir] = process.argv.slice(2);
-if (mode === "real" || mode === "bare") {
-  const port = mode === "real" ? await serveReal(dir ?? "") : await serveBare();
-  process.send?.(port);
-} else {
-  await main();
-}
+if (import.meta.filename === process.argv[1]) await main();

@@ -16,6 +16,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { createMp3Encoder } from "wasm-media-encoders";
+import { record } from "./harness";
 
 const UPLOAD_BYTES = 1024 * 1024; // the size of a long murl at a high bitrate
 const CHUNK_BYTES = 16 * 1024; // what a phone on a slow link gets out per tick
@@ -260,6 +261,13 @@ async function main(): Promise<void> {
     const r = await measure(n, body);
     results.push(r);
     console.log(`${n}\t${r.stored}/${n}\t${kb(r.heap)}\t${kb(r.external)}\t${kb(r.rss)}\t${verdict(r)}`);
+    record({
+      bench: "upload-memory",
+      name: `${n} uploads of 1 MB at once`,
+      value: `${kb(r.heap + r.external)} per upload (${r.stored}/${n} stored)`,
+      goal: `< ${kb(GOAL_BYTES)}`,
+      verdict: r.heap + r.external < GOAL_BYTES ? "meets" : "misses",
+    });
   }
   // Between the smallest and the largest N: what one more upload costs, without the fixed part
   // (code compiled on first use, pools) that the small N carries alone.
@@ -269,6 +277,13 @@ async function main(): Promise<void> {
       (high[key] * high.n - low[key] * low.n) / (high.n - low.n);
     const r = { heap: more("heap"), external: more("external"), rss: more("rss") };
     console.log(`each more\t\t${kb(r.heap)}\t${kb(r.external)}\t${kb(r.rss)}\t${verdict(r)}`);
+    record({
+      bench: "upload-memory",
+      name: "each more upload",
+      value: `${kb(r.heap + r.external)} per upload`,
+      goal: `< ${kb(GOAL_BYTES)}`,
+      verdict: r.heap + r.external < GOAL_BYTES ? "meets" : "misses",
+    });
   }
   clearTimeout(giveUp);
 }

@@ -11,9 +11,7 @@ const TOUR_MS = 240_000; // one pass over every screen and its states
 // Screens that another change is rebuilding right now, with what they still lack; each leaves
 // this list once it is done.
 const STILL_TO_MEND: Partial<Record<ScreenName, string>> = {
-  homepost:
-    "its smiley buttons are 34 px, several smiley pictures stand below 3:1 on their buttons, and the names in its member list (.member-user) fall short of 4.5:1",
-  profile: "the link to record a profile murl is 23 px high and the play buttons of its murls 29 px",
+  homepost: "several smiley pictures (light faces and flags) stand below 3:1 on their buttons",
 };
 
 const SERIOUS = new Set(["serious", "critical"]);

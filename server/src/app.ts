@@ -1,7 +1,7 @@
 import compress from "@fastify/compress";
 import formbody from "@fastify/formbody";
 import rateLimit from "@fastify/rate-limit";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance, LogController } from "fastify";
 import type { DestinationStream } from "pino";
 import { backgroundSettled, warmAudioThread } from "./audio/audio-thread";
 import type { Settings } from "./config";
@@ -41,6 +41,7 @@ export async function buildApp(settings: Settings, logStream?: DestinationStream
       },
       ...(logStream ? { stream: logStream } : {}),
     },
+    logController: new LogController({ disableRequestLogging: !settings.logRequests }),
     trustProxy: settings.trustProxy,
     bodyLimit: 64 * 1024, // form posts are a few short fields; uploads go through multipart
   });

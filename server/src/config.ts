@@ -39,6 +39,11 @@ export interface Settings {
   /** Log level of pino. */
   logLevel: string;
   /**
+   * Log every request and answer. Off by default: at `info` a line per request costs a fifth of
+   * a poll's CPU; errors and the start line are logged either way.
+   */
+  logRequests: boolean;
+  /**
    * How long a write waits for another process's write lock on SQLite, in milliseconds. The driver
    * is synchronous, so the wait holds every other request of this process: it stays short, and a
    * write that still finds the lock taken answers 503 with Retry-After.
@@ -78,6 +83,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     sessionAbsoluteMs: int(env.SESSION_ABSOLUTE_MS, 90 * 24 * 60 * MINUTE_MS),
     trustProxy: env.TRUST_PROXY === "1" || env.TRUST_PROXY === "true",
     logLevel: env.LOG_LEVEL || "info",
+    logRequests: env.LOG_REQUESTS === "1" || env.LOG_REQUESTS === "true",
     dbBusyTimeoutMs: int(env.DB_BUSY_TIMEOUT_MS, 50),
     passwordCost: PASSWORD_COST,
   };

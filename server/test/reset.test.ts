@@ -256,7 +256,7 @@ describe("password reset links and logs", () => {
         done();
       },
     });
-    const { app, dataDir } = await resetApp({ logLevel: "info" }, log);
+    const { app, dataDir } = await resetApp({ logLevel: "info", logRequests: true }, log);
     await signUp(app, "jack", "first secret");
     await askForLink(app, "jack");
     const token = tokenOf(await mailedLink(app, dataDir));

@@ -58,6 +58,22 @@ describe("a murl's waveform", () => {
     expect(quarter(down, 2)).toBeGreaterThan(quarter(down, 3) * 4);
   });
 
+  it("shows once drawn, also where the murl was shown flat before", async () => {
+    const murlId = await app.repos.murls.post({
+      userId: (await app.repos.accounts.findByName("wavey"))?.id ?? 0,
+      title: "drawn late",
+      audio: "drawnlateAAAAAAAAAAAAA.mp3",
+      mime: "audio/mpeg",
+      durationMs: 2000,
+      photoId: null,
+      contentHash: "drawn late",
+      now: Date.now(),
+    });
+    expect(new Set((await drawnBars()).get("drawn late")).size).toBe(1);
+    await app.repos.murls.setPeaks(murlId ?? 0, encodePeaks([0, 10, 200, 255]));
+    expect((await drawnBars()).get("drawn late")).toEqual([2, 2, 22, 28]);
+  });
+
   it("is flat for a recording it cannot decode, which still posts", async () => {
     const ogg = readFileSync(join(import.meta.dirname, "fixtures", "voice.ogg"));
     expect((await postRecording(app, cookie, ogg, "ogg", "audio/ogg")).body).toBe("OK");

@@ -2,7 +2,7 @@ import cookie from "@fastify/cookie";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import { answerFormOf, SIGNED_OUT, sendSignedOut } from "../http/answers";
-import { isToken, newToken, sha256 } from "../secrets";
+import { isToken, newToken } from "../secrets";
 import { isBusy } from "../store/db";
 
 /** The signed-in user of a request. */
@@ -59,18 +59,18 @@ export async function startSession(reply: FastifyReply, userId: number): Promise
   const { sessions } = server.repos;
   const now = Date.now();
   const previous = cookieId(request);
-  if (previous) await sessions.delete(sha256(previous));
+  if (previous) await sessions.delete(previous);
   await sessions.deleteStale(now, now - server.settings.sessionIdleMs);
   const id = newToken();
   const absoluteMs = server.settings.sessionAbsoluteMs;
-  await sessions.insert({ idHash: sha256(id), userId, now, expiresAt: now + absoluteMs });
+  await sessions.insert({ id, userId, now, expiresAt: now + absoluteMs });
   reply.setCookie(SESSION_COOKIE, id, { ...cookieOptions(request), maxAge: Math.floor(absoluteMs / 1000) });
 }
 
 /** Ends the request's session, if any, and clears its cookie. */
 export async function endSession(request: FastifyRequest, reply: FastifyReply): Promise<void> {
   const id = cookieId(request);
-  if (id) await request.server.repos.sessions.delete(sha256(id));
+  if (id) await request.server.repos.sessions.delete(id);
   if (request.cookies[SESSION_COOKIE] !== undefined)
     reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
   request.user = null;
@@ -89,16 +89,15 @@ export default fp(
     app.addHook("onRequest", async (request) => {
       const id = cookieId(request);
       if (!id) return;
-      const idHash = sha256(id);
-      const session = await sessions.find(idHash);
+      const session = await sessions.find(id);
       if (!session) return;
       const now = Date.now();
       if (now >= session.expiresAt || now - session.lastSeenAt >= app.settings.sessionIdleMs) {
-        await sessions.delete(idHash).catch(unlessBusy);
+        await sessions.delete(id).catch(unlessBusy);
         return;
       }
       // Reads go on while another process holds the write lock: last-seen is written next time.
-      if (now - session.lastSeenAt >= SEEN_WRITE_MS) await sessions.touch(idHash, now).catch(unlessBusy);
+      if (now - session.lastSeenAt >= SEEN_WRITE_MS) await sessions.touch(id, now).catch(unlessBusy);
       request.user = { id: session.userId, username: session.username };
     });
 

@@ -1,4 +1,4 @@
-import { resolve } from "node:path";
+import { basename, resolve } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
 import { type Endpoint, registerEndpoints } from "../http/endpoints";
@@ -33,8 +33,13 @@ export const endpoints: readonly Endpoint[] = [
   ...searchEndpoints,
 ];
 
-// The stylesheet and script of every framed page.
-const PAGES_DIR = resolve(import.meta.dirname, "../../pages");
+// The stylesheet and script of every framed page, in the server's folder: two folders up from
+// these sources, one up from the built server (server/dist/main.js).
+const PAGES_DIR = resolve(
+  import.meta.dirname,
+  basename(import.meta.dirname) === "dist" ? ".." : "../..",
+  "pages",
+);
 
 /** Registers the endpoint table, and the assets of the framed pages. */
 export default async function api(app: FastifyInstance): Promise<void> {

@@ -1,7 +1,7 @@
 import type { Db } from "./db";
 import type { Store } from "./prepared";
 import { saveTags } from "./search";
-import { mutualsOf } from "./social/user-lists";
+import { LIVE, mutualsOf } from "./social/user-lists";
 import type { Versions } from "./versions";
 
 /** A recording as stored: its file under the media folder, its type and length. */
@@ -92,6 +92,7 @@ export function createMurls(store: Store, versions: Versions) {
       await saveTags(tx, row.id, murl.title);
       await move("feed", [murl.userId]);
       await move("feed", feedsOf(tx, murl.userId));
+      await move("live", [LIVE]);
       // It is the author's newest murl now, which their clique shows.
       await move("clique", mutualsOf(tx, murl.userId));
       await move("profile", [murl.userId]);
@@ -148,6 +149,7 @@ export function createMurls(store: Store, versions: Versions) {
       if (Number(gone.numDeletedRows) === 0) return { status: "gone" };
       await move("feed", [author]);
       await move("feed", feedsOf(tx, author));
+      await move("live", [LIVE]);
       await move("profile", [author]);
       if (Number(newest?.id) === murlId) await move("clique", mutualsOf(tx, author));
       const files = [murl.audio, ...spoken.flatMap((c) => (c.audio === null ? [] : [c.audio]))];
@@ -209,11 +211,19 @@ export function createMurls(store: Store, versions: Versions) {
   }
 
   /**
-   * Keeps a murl's waveform, drawn after it was posted. No list's change token moves: the bars
-   * are not news, and the next load of a list shows them.
+   * Keeps a murl's waveform, drawn after it was posted. The lists that hold the murl move, as at
+   * its post: they keep their rows at a version, and the drawn bars are the murl's row too.
    */
   async function setPeaks(murlId: number, peaks: string): Promise<void> {
-    await db.updateTable("murls").set({ peaks }).where("id", "=", murlId).execute();
+    await versions.change(async (tx, move) => {
+      const murl = await tx.selectFrom("murls").select("user_id").where("id", "=", murlId).executeTakeFirst();
+      if (!murl) return;
+      await tx.updateTable("murls").set({ peaks }).where("id", "=", murlId).execute();
+      await move("feed", [murl.user_id]);
+      await move("feed", feedsOf(tx, murl.user_id));
+      await move("clique", mutualsOf(tx, murl.user_id));
+      await move("profile", [murl.user_id]);
+    });
   }
 
   return { post, remove, removeOwn, findProfileMurl, replaceProfileMurl, setPeaks };

@@ -101,6 +101,10 @@ export interface MurlsTable {
   /** The photo the murl was posted after, if any. */
   photo_id: number | null;
   created_at: number;
+  /** Its likes, kept by the writes that add and remove them. */
+  like_count: Generated<number>;
+  /** Its comments, kept likewise. */
+  comment_count: Generated<number>;
 }
 
 /** The one spoken profile murl of a user; a new one replaces it. */

@@ -1,3 +1,4 @@
+import { sha256 } from "../secrets";
 import { TtlCache } from "./cache";
 import { preparedRead, type Store } from "./prepared";
 
@@ -14,7 +15,10 @@ export interface SessionRow {
 // request costs anyway, and there every process sees every sign-out at once: nothing is kept.
 const SESSION_CACHE_MS = 2000;
 
-/** Sessions by the hash of their id, with the process's cache of the ones in use. */
+/**
+ * Sessions, stored by the hash of their id. The methods take the id itself: the process's cache of
+ * the sessions in use is keyed by it, so a request whose session is cached computes no hash.
+ */
 export function createSessions(store: Store) {
   // Every signed-in request reads its session: one prepared statement on SQLite.
   const readSession = preparedRead<SessionRow, string>(1, (db, [idHash]) =>
@@ -29,15 +33,16 @@ export function createSessions(store: Store) {
       ])
       .where("sessions.id_hash", "=", idHash ?? ""),
   );
+  // Keyed by the id as the cookie carries it; only what is stored is hashed.
   const cache = new TtlCache<string, SessionRow>(store.sqlite ? SESSION_CACHE_MS : 0);
   const db = store.db;
 
   return {
-    async insert(session: { idHash: string; userId: number; now: number; expiresAt: number }): Promise<void> {
+    async insert(session: { id: string; userId: number; now: number; expiresAt: number }): Promise<void> {
       await db
         .insertInto("sessions")
         .values({
-          id_hash: session.idHash,
+          id_hash: sha256(session.id),
           user_id: session.userId,
           created_at: session.now,
           last_seen_at: session.now,
@@ -46,25 +51,25 @@ export function createSessions(store: Store) {
         .execute();
     },
 
-    async find(idHash: string): Promise<SessionRow | undefined> {
-      const cached = cache.get(idHash);
+    async find(id: string): Promise<SessionRow | undefined> {
+      const cached = cache.get(id);
       if (cached) return cached;
-      const [row] = await readSession(store, [idHash]);
+      const [row] = await readSession(store, [sha256(id)]);
       if (!row) return undefined;
       const session = { ...row, lastSeenAt: Number(row.lastSeenAt), expiresAt: Number(row.expiresAt) };
-      cache.set(idHash, session);
+      cache.set(id, session);
       return session;
     },
 
-    async touch(idHash: string, now: number): Promise<void> {
-      await db.updateTable("sessions").set({ last_seen_at: now }).where("id_hash", "=", idHash).execute();
-      const cached = cache.get(idHash);
+    async touch(id: string, now: number): Promise<void> {
+      await db.updateTable("sessions").set({ last_seen_at: now }).where("id_hash", "=", sha256(id)).execute();
+      const cached = cache.get(id);
       if (cached) cached.lastSeenAt = now;
     },
 
-    async delete(idHash: string): Promise<void> {
-      await db.deleteFrom("sessions").where("id_hash", "=", idHash).execute();
-      cache.delete(idHash); // after the delete, so a read racing it cannot cache the row again
+    async delete(id: string): Promise<void> {
+      await db.deleteFrom("sessions").where("id_hash", "=", sha256(id)).execute();
+      cache.delete(id); // after the delete, so a read racing it cannot cache the row again
     },
 
     async deleteOfUser(userId: number): Promise<void> {

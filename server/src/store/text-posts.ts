@@ -7,6 +7,7 @@ export const POST_CHARS = 240; // characters of a text post that are kept
 const POSTS_PER_PAGE = PAGE_SIZE; // beside one page of murls
 const NO_TIME_ABOVE = Number.MAX_SAFE_INTEGER; // an upper time bound that bounds nothing
 const NO_TIME_BELOW = -1; // a lower time bound that bounds nothing
+const FIRST_PAGES_KEPT = 10_000; // users; the oldest entry goes first
 
 /** A text post as the feeds show it. */
 export interface TextPostItem {
@@ -105,6 +106,43 @@ export function createTextPosts(store: Store, versions: Versions) {
     ),
   };
 
+  const readLikes = preparedRead<{ id: number; likes: number }>(POSTS_PER_PAGE, (db, ids) =>
+    db
+      .selectFrom("text_post_likes")
+      .select(["post_id as id", (eb) => eb.fn.countAll<number>().as("likes")])
+      .where("post_id", "in", ids)
+      .groupBy("post_id"),
+  );
+
+  /**
+   * The posts beside each user's first main feed page, with the feed version and the page's lower
+   * bound they were read at: a post written moves the version, so an unchanged feed needs only
+   * their like counts (and nothing when there are none).
+   */
+  const firstPages = new Map<number, { version: number; since: number; posts: TextPostItem[] }>();
+
+  async function firstFeedPage(userId: number, since: number): Promise<TextPostItem[]> {
+    // The version before the posts: posts read later are at least as new as the version they are kept under.
+    const version = await versions.read("feed", userId);
+    const kept = firstPages.get(userId);
+    if (kept && kept.version === version && kept.since === since) return withLikesNow(kept.posts);
+    const posts = (await reads.feed(store, [userId, NO_TIME_ABOVE, since])).map(toItem);
+    firstPages.delete(userId);
+    firstPages.set(userId, { version, since, posts });
+    if (firstPages.size > FIRST_PAGES_KEPT) firstPages.delete(firstPages.keys().next().value ?? 0);
+    return posts;
+  }
+
+  async function withLikesNow(posts: TextPostItem[]): Promise<TextPostItem[]> {
+    if (posts.length === 0) return posts;
+    const slots = posts.map((p) => p.id).concat(Array(POSTS_PER_PAGE - posts.length).fill(0));
+    const likes = new Map((await readLikes(store, slots)).map((r) => [r.id, Number(r.likes)]));
+    return posts.map((post) => {
+      const now = likes.get(post.id) ?? 0;
+      return now === post.likes ? post : { ...post, likes: now };
+    });
+  }
+
   /** When the murl `before` was posted (or the next one after it, if it is gone). */
   async function timeOfMurl(before: number): Promise<number> {
     const row = await db
@@ -146,9 +184,10 @@ export function createTextPosts(store: Store, versions: Versions) {
       page: MurlPage,
       before?: number,
     ): Promise<TextPostItem[]> {
-      const until = before === undefined ? NO_TIME_ABOVE : await timeOfMurl(before);
       const last = page.items[page.items.length - 1];
       const since = page.more && last ? last.createdAt : NO_TIME_BELOW;
+      if (reach === "feed" && before === undefined) return firstFeedPage(userId, since);
+      const until = before === undefined ? NO_TIME_ABOVE : await timeOfMurl(before);
       return (await reads[reach](store, [userId, until, since])).map(toItem);
     },
 

@@ -10,6 +10,7 @@ import { preparedRead, type Store } from "./prepared";
  */
 export const SCOPES = {
   feed: "a user's main feed: murls of the user and of the people they follow",
+  live: "the newest murls of everyone, under the one id 0",
   liked: "the murls a user liked, as the likes list shows them",
   clique: "the people who follow a user back, each with their newest murl",
   photos: "a user's own photo posts",

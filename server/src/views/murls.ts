@@ -127,8 +127,25 @@ export interface MurlItemOptions {
  */
 export function murlItem(item: MurlItem, where: Where, options: MurlItemOptions = {}): Html {
   const { note, fixed = false, player = true, actions } = options;
-  const popup = where.inFrame ? "" : "popup-link ";
   const when = fixed ? calendarDate(item.createdAt) : age(item.createdAt, where.now);
+  // Everything the markup shows, so the same key is the same markup whichever store it came from.
+  const key = `${item.id}\u0000${item.audio}\u0000${item.title}\u0000${item.authorId}\u0000${item.authorName}\u0000${item.createdAt}\u0000${item.photo ?? ""}\u0000${fixed ? "" : item.likes}\u0000${when}\u0000${note ?? ""}\u0000${where.inFrame}\u0000${player}\u0000${where.mediaUrl("")}\u0000${actions ?? ""}\u0000${item.durationMs ?? ""}\u0000${item.peaks ?? ""}`;
+  const kept = renderedItems.get(key);
+  if (kept) return kept;
+  const markup = renderMurlItem(item, where, when, options);
+  if (renderedItems.size >= RENDERED_ITEMS_KEPT)
+    renderedItems.delete(renderedItems.keys().next().value ?? "");
+  renderedItems.set(key, markup);
+  return markup;
+}
+
+// A feed page shows the same murls poll after poll: each is rendered once for what it shows.
+const RENDERED_ITEMS_KEPT = 20_000; // murls; the oldest rendering goes first
+const renderedItems = new Map<string, Html>();
+
+function renderMurlItem(item: MurlItem, where: Where, when: string, options: MurlItemOptions): Html {
+  const { note, fixed = false, player = true, actions } = options;
+  const popup = where.inFrame ? "" : "popup-link ";
   const likes = fixed ? "Likes" : count(item.likes, "like", "likes");
   return html`<article class="murl-item" id="murl-${item.id}">
 <header>

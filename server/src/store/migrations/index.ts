@@ -13,6 +13,7 @@ import * as m009 from "./009_text_posts";
 import * as m010 from "./010_sign_in_guard";
 import * as m011 from "./011_rate_limits";
 import * as m011b from "./011b_search_words";
+import * as m012 from "./012_murl_counts";
 import * as m013 from "./013_listening";
 
 /** Every migration, in order. Names sort in the order they must run. */
@@ -31,5 +32,6 @@ export const migrations: Record<string, Migration> = {
   "010_sign_in_guard": m010,
   "011_rate_limits": m011,
   "011b_search_words": m011b,
+  "012_murl_counts": m012,
   "013_listening": m013,
 };

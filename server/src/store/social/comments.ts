@@ -31,6 +31,11 @@ export function createComments(store: Store) {
           })
           .returning("id")
           .executeTakeFirstOrThrow();
+        await tx
+          .updateTable("murls")
+          .set((eb) => ({ comment_count: eb("comment_count", "+", 1) }))
+          .where("id", "=", comment.murlId)
+          .execute();
         if (author !== comment.userId) {
           await notify(tx, {
             userId: author,

@@ -2,6 +2,7 @@ import type { Store } from "../prepared";
 import type { Versions } from "../versions";
 import { createComments } from "./comments";
 import { createFollows } from "./follows";
+import { createKeptPages } from "./kept-pages";
 import { createLikes } from "./likes";
 import { createLists } from "./lists";
 import { createNotifications } from "./notifications";
@@ -12,14 +13,15 @@ export * from "./types";
 
 /** The social side of the store: lists, people, follows, likes, comments and notifications. */
 export function createSocial(store: Store, versions: Versions) {
+  const kept = createKeptPages(store, versions);
   return {
-    lists: createLists(store, versions),
+    lists: createLists(store, kept),
     people: createPeople(store),
     follows: createFollows(store, versions),
     likes: createLikes(store, versions),
     comments: createComments(store),
     notifications: createNotifications(store),
-    userLists: createUserLists(store),
+    userLists: createUserLists(store, kept),
   };
 }
 

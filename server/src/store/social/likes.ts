@@ -10,6 +10,15 @@ export async function murlAuthor(db: Db, murlId: number): Promise<number | undef
   return row?.user_id;
 }
 
+/** Moves the murl's kept like count with a like given (1) or taken back (-1), in the same write. */
+function countLikes(tx: Db, murlId: number, by: 1 | -1) {
+  return tx
+    .updateTable("murls")
+    .set((eb) => ({ like_count: eb("like_count", "+", by) }))
+    .where("id", "=", murlId)
+    .execute();
+}
+
 /** Likes of murls and the notices of them. A like given or taken back changes the liker's likes list. */
 export function createLikes(store: Store, versions: Versions) {
   return {
@@ -27,6 +36,7 @@ export function createLikes(store: Store, versions: Versions) {
           .onConflict((c) => c.columns(["murl_id", "user_id"]).doNothing())
           .executeTakeFirst();
         if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) return false;
+        await countLikes(tx, murlId, 1);
         await move("liked", [userId]);
         if (author !== userId)
           await notify(tx, { userId: author, kind: "like", actorId: userId, murlId, now });
@@ -49,6 +59,7 @@ export function createLikes(store: Store, versions: Versions) {
           .where("murl_id", "=", murlId)
           .execute();
         if (Number(removed.numDeletedRows) === 0) return false;
+        await countLikes(tx, murlId, -1);
         await move("liked", [userId]);
         return true;
       });

@@ -1,6 +1,6 @@
 import type { Db } from "../db";
 import { preparedRead, type Store } from "../prepared";
-import type { Versions } from "../versions";
+import type { KeptPages } from "./kept-pages";
 import { type MurlItem, type MurlPage, NEWEST, PAGE_SIZE, type RankedMurl } from "./types";
 
 const murlColumns = [
@@ -11,6 +11,7 @@ const murlColumns = [
   "u.id as authorId",
   "u.username as authorName",
   "ph.file as photo",
+  "m.like_count as likes",
   "m.duration_ms as durationMs",
   "m.peaks as peaks",
 ] as const;
@@ -21,14 +22,7 @@ export function murlsWithAuthors(db: Db) {
     .selectFrom("murls as m")
     .innerJoin("users as u", "u.id", "m.user_id")
     .leftJoin("photos as ph", "ph.id", "m.photo_id")
-    .select(murlColumns)
-    .select((eb) =>
-      eb
-        .selectFrom("likes")
-        .select(eb.fn.countAll().as("n"))
-        .whereRef("likes.murl_id", "=", "m.id")
-        .as("likes"),
-    );
+    .select(murlColumns);
 }
 
 type MurlRow = Omit<MurlItem, "likes"> & { likes: unknown };
@@ -59,45 +53,26 @@ function listIds(db: Db, reach: Reach, userId: number, before: number, limit: nu
 
 // A page and one more: the one more says whether a "more" link is needed.
 const PAGE_READ = PAGE_SIZE + 1;
-const FIRST_PAGES_KEPT = 10_000; // users; the oldest entry goes first
 
 function toPage(items: MurlItem[]): MurlPage {
   return { items: items.slice(0, PAGE_SIZE), more: items.length > PAGE_SIZE };
 }
 
 /** The feeds, a user's murls, one murl, and the ranked lists of the week. */
-export function createLists(store: Store, versions: Versions) {
+export function createLists(store: Store, kept: KeptPages) {
   const readFeedIds = preparedRead(3, (db, [userId, before, limit]) =>
     listIds(db, "feed", userId ?? 0, before ?? 0, limit ?? 0),
+  );
+  const readUserMurls = preparedRead(2, (db, [userId, before]) =>
+    murlsWithAuthors(db)
+      .where("m.user_id", "=", userId ?? 0)
+      .where("m.id", "<", before ?? 0)
+      .orderBy("m.id", "desc")
+      .limit(PAGE_READ),
   );
   const readItems = preparedRead(PAGE_READ, (db, ids) =>
     murlsWithAuthors(db).where("m.id", "in", ids).orderBy("m.id", "desc"),
   );
-
-  /**
-   * The ids of each user's first feed page, with the feed version they were read at. Which murls a
-   * page holds changes only with the version, so a poll of an unchanged feed reads the version and
-   * the page's rows by their keys instead of gathering the murls of everyone followed. The rows
-   * themselves (titles, names, likes) are read fresh each time.
-   */
-  const firstPages = new Map<number, { version: number; ids: number[] }>();
-
-  async function firstPageIds(userId: number): Promise<number[]> {
-    // The version is read before the ids: ids read later are at least as new as the version they
-    // are kept under, never older.
-    const version = await versions.read("feed", userId);
-    const kept = firstPages.get(userId);
-    if (kept && kept.version === version) return kept.ids;
-    const ids = (await readFeedIds(store, [userId, NEWEST, PAGE_READ])).map((r) => r.id);
-    firstPages.delete(userId);
-    firstPages.set(userId, { version, ids });
-    if (firstPages.size > FIRST_PAGES_KEPT) {
-      const oldest = firstPages.keys().next().value;
-      if (oldest !== undefined) firstPages.delete(oldest);
-    }
-    return ids;
-  }
-
   async function itemsOf(ids: number[]): Promise<MurlItem[]> {
     if (ids.length === 0) return [];
     const slots = ids.concat(Array(PAGE_READ - ids.length).fill(0));
@@ -135,12 +110,13 @@ export function createLists(store: Store, versions: Versions) {
      * the murl `before` (the first page without it).
      */
     async mainFeed(userId: number, before?: number): Promise<MurlPage> {
-      const ids =
-        before === undefined
-          ? await firstPageIds(userId)
-          : (await readFeedIds(store, [userId, before, PAGE_READ])).map((r) => r.id);
+      if (before === undefined) {
+        const read = async () =>
+          itemsOf((await readFeedIds(store, [userId, NEWEST, PAGE_READ])).map((r) => r.id));
+        return toPage(await kept.page("feed", userId, read));
+      }
       // A murl removed since its id was read is simply left out.
-      return toPage(await itemsOf(ids));
+      return toPage(await itemsOf((await readFeedIds(store, [userId, before, PAGE_READ])).map((r) => r.id)));
     },
 
     /** The murls of the people the user follows, newest first. */
@@ -151,13 +127,9 @@ export function createLists(store: Store, versions: Versions) {
 
     /** A user's own murls, newest first. */
     async userMurls(userId: number, before = NEWEST): Promise<MurlPage> {
-      const rows = await murlsWithAuthors(store.db)
-        .where("m.user_id", "=", userId)
-        .where("m.id", "<", before)
-        .orderBy("m.id", "desc")
-        .limit(PAGE_READ)
-        .execute();
-      return toPage(rows.map(toItem));
+      const read = async () => (await readUserMurls(store, [userId, before])).map(toItem);
+      // The profile's version moves with every murl the user posts or deletes.
+      return toPage(before === NEWEST ? await kept.page("profile", userId, read) : await read());
     },
 
     async findMurl(murlId: number): Promise<MurlItem | undefined> {

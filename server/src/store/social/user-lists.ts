@@ -2,6 +2,7 @@ import { sql } from "kysely";
 import type { Db } from "../db";
 import { preparedRead, type Store } from "../prepared";
 import type { NotificationKind } from "../schema";
+import type { KeptPages } from "./kept-pages";
 import { murlsWithAuthors, toItem } from "./lists";
 import { type MurlItem, type MurlPage, NEWEST, PAGE_SIZE, type Person } from "./types";
 
@@ -31,6 +32,9 @@ export interface Notice {
   unread: boolean;
 }
 
+/** The id under which the live feed's one version is kept. */
+export const LIVE = 0;
+
 export const LIKED_SHOWN = 50; // the latest likes; older ones stay liked on their murls
 export const PEOPLE_SHOWN = 200; // following, followers and the clique, latest first
 export const NOTICES_SHOWN = 50; // the latest notifications
@@ -52,7 +56,7 @@ export function mutualsOf(db: Db, userId: number) {
 }
 
 /** The lists of one user's own corner: the live feed, likes, clique, following, followers, notifications. */
-export function createUserLists(store: Store) {
+export function createUserLists(store: Store, kept: KeptPages) {
   const readLive = preparedRead(1, (db, [before]) =>
     murlsWithAuthors(db)
       .where("m.id", "<", before ?? 0)
@@ -151,16 +155,18 @@ export function createUserLists(store: Store) {
   return {
     /** The newest murls of everyone, a page of them below the murl `before` (the first page without it). */
     async live(before = NEWEST): Promise<MurlPage> {
-      const items = (await readLive(store, [before])).map(toItem);
+      const read = async () => (await readLive(store, [before])).map(toItem);
+      // One version for everyone's newest murls, moved by every murl posted or deleted.
+      const items = before === NEWEST ? await kept.page("live", LIVE, read) : await read();
       return { items: items.slice(0, PAGE_SIZE), more: items.length > PAGE_SIZE };
     },
 
     /** The murls the user liked, latest like first. */
     async liked(userId: number): Promise<LikedMurl[]> {
-      return (await readLiked(store, [userId])).map((row) => ({
-        ...toItem(row),
-        likedAt: Number(row.likedAt),
-      }));
+      const read = async () =>
+        (await readLiked(store, [userId])).map((row) => ({ ...toItem(row), likedAt: Number(row.likedAt) }));
+      // The likes list shows no like counts: its rows stand while its version does.
+      return kept.page("liked", userId, read, { likes: false });
     },
 
     /** The people the user follows who follow the user back, each with their newest murl. */

@@ -1,0 +1,64 @@
+import { preparedRead, type Store } from "../prepared";
+import type { Scope, Versions } from "../versions";
+import { type MurlItem, PAGE_SIZE } from "./types";
+
+const LIKES_READ = PAGE_SIZE + 1; // ids per read of like counts: a page and the one more
+const PAGES_KEPT = 30_000; // lists; the oldest goes first
+
+/**
+ * First pages of murl lists kept at the version of the scope they were read at. Which murls a list
+ * holds moves only with its version, and a murl's row (title, author, photo) never changes once
+ * posted, so an unchanged list is shown from the kept rows and, where it shows likes, one read of
+ * their like counts by key.
+ */
+export function createKeptPages(store: Store, versions: Versions) {
+  const readLikes = preparedRead<{ id: number; likes: number }>(LIKES_READ, (db, ids) =>
+    db.selectFrom("murls").select(["id", "like_count as likes"]).where("id", "in", ids),
+  );
+  const kept = new Map<string, { version: number; rows: MurlItem[] }>();
+
+  /** The rows with their like counts as they are now; a murl removed since is left out. */
+  async function withLikesNow<T extends MurlItem>(rows: T[]): Promise<T[]> {
+    const fresh: T[] = [];
+    for (let at = 0; at < rows.length; at += LIKES_READ) {
+      const part = rows.slice(at, at + LIKES_READ);
+      const slots = part.map((r) => r.id).concat(Array(LIKES_READ - part.length).fill(0));
+      const likes = new Map((await readLikes(store, slots)).map((r) => [r.id, Number(r.likes)]));
+      for (const row of part) {
+        const now = likes.get(row.id);
+        if (now === undefined) continue;
+        fresh.push(now === row.likes ? row : { ...row, likes: now });
+      }
+    }
+    return fresh;
+  }
+
+  return {
+    /**
+     * The list of the scope's id: kept rows while its version stands, else `read` anew. With
+     * `likes: false` the kept rows' like counts are left as read, for lists that do not show them.
+     */
+    async page<T extends MurlItem>(
+      scope: Scope,
+      id: number,
+      read: () => Promise<T[]>,
+      options: { likes: boolean } = { likes: true },
+    ): Promise<T[]> {
+      const key = `${scope}:${id}`;
+      // The version before the rows: rows read later are at least as new as the version they are kept under.
+      const version = await versions.read(scope, id);
+      const entry = kept.get(key);
+      if (entry && entry.version === version) {
+        const rows = entry.rows as T[];
+        return options.likes ? withLikesNow(rows) : rows;
+      }
+      const rows = await read();
+      kept.delete(key);
+      kept.set(key, { version, rows });
+      if (kept.size > PAGES_KEPT) kept.delete(kept.keys().next().value ?? "");
+      return rows;
+    },
+  };
+}
+
+export type KeptPages = ReturnType<typeof createKeptPages>;
