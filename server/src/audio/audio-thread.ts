@@ -71,7 +71,10 @@ const thread = new AudioThread();
 
 /** Starts the thread and its decoder ahead of the first recording (a server that is about to listen). */
 export async function warmAudioThread(): Promise<void> {
-  await thread.analyse("");
+  // A thread that cannot start costs the murls their waveforms, never the server its start.
+  await thread.analyse("").catch((error: unknown) => {
+    console.error(`the audio thread did not start: ${String(error)}`);
+  });
 }
 
 /** Decodes the MP3 at `path` off the event loop; null when it holds no audio. */
