@@ -8,12 +8,6 @@ import { signedInWithMurls, TOUR } from "./tour";
 
 const TOUR_MS = 240_000; // one pass over every screen and its states
 
-// Screens that another change is rebuilding right now, with what they still lack; each leaves
-// this list once it is done.
-const STILL_TO_MEND: Partial<Record<ScreenName, string>> = {
-  homepost: "several smiley pictures (light faces and flags) stand below 3:1 on their buttons",
-};
-
 const SERIOUS = new Set(["serious", "critical"]);
 const TAP_PX = 44; // the smallest target a finger hits reliably
 const ICON_CONTRAST = 3; // against its own background, as for any picture that carries meaning
@@ -55,7 +49,6 @@ afterAll(async () => {
 async function* everyScreen(): AsyncGenerator<string> {
   await signIn();
   for (const name of TOUR) {
-    if (STILL_TO_MEND[name] !== undefined) continue;
     for (const enter of [null, ...(STATES[name] ?? [])]) {
       await page.goto(`${server.url}/${name}.html`);
       await page.waitForLoadState("networkidle", { timeout: 3000 }).catch(() => {});

@@ -14,9 +14,6 @@ const VIEWPORTS = [
   { width: 568, height: 320 },
 ] as const;
 
-// Screens that another change is rebuilding right now; each is measured once it is done.
-const STILL_TO_MEND: Partial<Record<ScreenName, string>> = {};
-
 /** Puts a screen in the state where most of it shows, where a tap or a recording is needed. */
 const PREPARE: Partial<Record<ScreenName, (page: Page) => Promise<void>>> = {
   // The recorder tile while recording: its sentence, timer and stop button.
@@ -165,7 +162,6 @@ describe.each(VIEWPORTS)("at $width x $height", (viewport) => {
       await signIn();
       const found: Record<string, string[]> = {};
       for (const name of TOUR) {
-        if (STILL_TO_MEND[name] !== undefined) continue;
         await page.goto(`${server.url}/${name}.html`);
         await page.waitForLoadState("networkidle", { timeout: 3000 }).catch(() => {});
         await PREPARE[name]?.(page);

@@ -73,9 +73,12 @@ describe("people to follow", () => {
 
   it("come most followed first, then who posted last, then the newest members; never oneself or anyone followed", async () => {
     const me = await member("seeker");
-    const [star, rising, quiet, early, late, followed, fan1, fan2] = await Promise.all(
-      ["star", "rising", "quiet", "early", "late", "followed", "fanone", "fantwo"].map((n) => extra(`${n}x`)),
-    );
+    // One after another: the newest members are told apart by the order they joined in.
+    const made: number[] = [];
+    for (const n of ["star", "rising", "quiet", "early", "late", "followed", "fanone", "fantwo"]) {
+      made.push(await extra(`${n}x`));
+    }
+    const [star, rising, quiet, early, late, followed, fan1, fan2] = made;
     const { follows } = app.repos.social;
     const ids = { star, rising, quiet, early, late, followed, fan1, fan2 } as Record<string, number>;
     for (const fan of [ids.fan1, ids.fan2]) await follows.follow(fan ?? 0, ids.star ?? 0, 1);

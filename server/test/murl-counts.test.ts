@@ -35,12 +35,21 @@ function postMurl(userId: number, title = "a murl"): Promise<number> {
 
 /** The kept counts of a murl beside the ones its rows say. */
 async function counts(murlId: number) {
-  const { rows } = await sql<{ kept: number; keptComments: number; likes: number; comments: number }>`
-    SELECT like_count AS kept, comment_count AS keptComments,
+  // Counts come back as text from PostgreSQL, and its names unquoted in lower case.
+  const { rows } = await sql<{ kept: unknown; kept_comments: unknown; likes: unknown; comments: unknown }>`
+    SELECT like_count AS kept, comment_count AS kept_comments,
       (SELECT count(*) FROM likes WHERE murl_id = murls.id) AS likes,
       (SELECT count(*) FROM comments WHERE murl_id = murls.id) AS comments
     FROM murls WHERE id = ${murlId}`.execute(app.db);
-  return rows[0];
+  const row = rows[0];
+  return (
+    row && {
+      kept: Number(row.kept),
+      keptComments: Number(row.kept_comments),
+      likes: Number(row.likes),
+      comments: Number(row.comments),
+    }
+  );
 }
 
 describe("a murl's kept counts", () => {
