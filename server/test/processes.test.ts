@@ -126,7 +126,8 @@ describe.skipIf(!onPostgres)("two server processes on one store", () => {
     form.append("file", new Blob([VOICE], { type: "audio/mp3" }), "myRecording100.mp3");
     expect((await post(one, "editaudio.php", form, cookie)).status).toBe(200);
     expect(await token(two)).not.toBe(before[1]);
-    expect(await token(two)).toBe(await token(one));
+    // The murl's waveform, drawn just after the answer, moves the token once more: both agree again.
+    await expect.poll(async () => (await token(two)) === (await token(one))).toBe(true);
 
     const client = new pg.Client({ connectionString: databaseUrl });
     await client.connect();
