@@ -1,5 +1,5 @@
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { type ChildProcess, spawn } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { Writable } from "node:stream";
@@ -28,8 +28,11 @@ describe("the server as production runs it", () => {
   });
 
   it("is built to plain JavaScript and runs under node, quiet about requests at info", async () => {
-    const build = spawnSync("npm", ["run", "--silent", "build:server"], { cwd: ROOT, encoding: "utf8" });
-    expect(build.status, build.stderr).toBe(0);
+    // `npm test` builds the server before the tests, as `npm start` does: a build here would
+    // rewrite it under the feet of the other test files.
+    if (!existsSync(join(ROOT, "server", "dist", "main.js"))) {
+      throw new Error("the server is not built: run `npm run build:server` first (npm test does)");
+    }
     const server = spawn(process.execPath, ["server/dist/main.js"], {
       cwd: ROOT,
       env: {
