@@ -35,7 +35,7 @@ describe("native adapter over the Cordova plugins", () => {
     expect(device.userAgent.text()).toContain("iPhone");
   });
 
-  it("says clearly what the device lacks, and alerts in the page without the dialogs plugin", () => {
+  it("says clearly what the device lacks, and alerts in the page without the dialogs plugin", async () => {
     const b = bridge();
     const { Media: _m, FileTransfer: _f, requestFileSystem: _r, ...bare } = b.win;
     const win: CordovaWindow = { ...bare, navigator: { userAgent: "Android" } };
@@ -58,13 +58,18 @@ describe("native adapter over the Cordova plugins", () => {
       () => {},
       (e) => errors.push(e),
     );
+    // Each service's code arrives on its first use, in whatever order the loads end.
+    await vi.dynamicImportSettled();
     vi.runAllTimers();
-    expect(errors).toEqual([
-      "Recording is not available on this device",
-      { code: "unavailable", body: "File upload is not available on this device" },
-      "The camera is not available on this device",
-      "The file system is not available on this device",
-    ]);
+    expect(errors).toHaveLength(4);
+    expect(errors).toEqual(
+      expect.arrayContaining([
+        "Recording is not available on this device",
+        { code: "unavailable", body: "File upload is not available on this device" },
+        "The camera is not available on this device",
+        "The file system is not available on this device",
+      ]),
+    );
     device.dialogs.alert("Incase your device is (S3 and below)");
     expect(document.querySelector("dialog.alert-dialog")?.textContent).toContain("Incase your device");
     expect(() => device.splash.hide()).not.toThrow();

@@ -1,16 +1,9 @@
 import type { Platform } from "../definitions";
+import { servicesOnFirstUse } from "../on-first-use";
 import { createNativeAppControl, createNativeSplash, createNativeUserAgent } from "./app";
-import { createNativeCamera } from "./camera";
 import { createNativeDialogs } from "./dialogs";
 import { createNativeEvents } from "./events";
-import { createNativeFiles } from "./files";
-import { createNativeMedia } from "./media";
 import type { CordovaWindow } from "./plugins";
-import { createNativeUpload } from "./upload";
-
-export { fileErrorText, fileUrlOf } from "./files";
-export { mediaErrorText } from "./media";
-export { uploadErrorOf } from "./upload";
 
 /**
  * The platform inside the app's shell, over the Cordova-compatible plugins (which Capacitor also
@@ -24,9 +17,14 @@ export function createNativePlatform(win: CordovaWindow): Platform {
     dialogs: createNativeDialogs(win),
     app: createNativeAppControl(win),
     userAgent: createNativeUserAgent(win),
-    media: createNativeMedia(win),
-    files: createNativeFiles(win),
-    upload: createNativeUpload(win),
-    camera: createNativeCamera(win),
+    ...servicesOnFirstUse(
+      {
+        media: () => import("./media").then((m) => m.createNativeMedia(win)),
+        files: () => import("./files").then((m) => m.createNativeFiles(win)),
+        upload: () => import("./upload").then((m) => m.createNativeUpload(win)),
+        camera: () => import("./camera").then((m) => m.createNativeCamera(win)),
+      },
+      typeof win.Media?.prototype?.setRate === "function",
+    ),
   };
 }

@@ -1,24 +1,27 @@
 import type { Platform } from "../definitions";
+import { once, servicesOnFirstUse } from "../on-first-use";
 import { createWebAppControl, createWebUserAgent, webSplash } from "./app";
-import { createWebCamera } from "./camera";
 import { createWebDialogs } from "./dialogs";
 import { createWebEvents } from "./events";
-import { createWebFileStore } from "./files";
-import { createWebMedia } from "./media";
-import { createWebUpload } from "./upload";
 
 /** The platform of a browser or a web view without the native bridge. */
 export function createWebPlatform(): Platform {
-  const files = createWebFileStore();
+  // One store behind the player, the recorder and the upload, so each reads what the others wrote.
+  const files = once(() => import("./files").then((m) => m.createWebFileStore()));
   return {
     events: createWebEvents(),
     splash: webSplash,
     dialogs: createWebDialogs(),
     app: createWebAppControl(),
     userAgent: createWebUserAgent(),
-    media: createWebMedia(files),
-    files,
-    upload: createWebUpload(files),
-    camera: createWebCamera(),
+    ...servicesOnFirstUse(
+      {
+        media: () => Promise.all([import("./media"), files()]).then(([m, f]) => m.createWebMedia(f)),
+        files,
+        upload: () => Promise.all([import("./upload"), files()]).then(([m, f]) => m.createWebUpload(f)),
+        camera: () => import("./camera").then((m) => m.createWebCamera()),
+      },
+      true,
+    ),
   };
 }
