@@ -66,6 +66,12 @@ export interface FakeServer {
   clear(): void;
 }
 
+/** The code a tap loads on its first use has arrived, and what waited for it has run. */
+export async function loadedOnFirstUse(): Promise<void> {
+  await vi.dynamicImportSettled();
+  await flush();
+}
+
 /** Lets every pending promise chain run (answer → text → the screen's handlers). */
 export async function flush(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { FakePlatform } from "../platform/fake";
 import { closeScreen, fragment, isShown, openScreen, tap, text } from "../test-support/screen-fixture";
-import type { FakeServer } from "../test-support/testing";
-import { startStoryOperations } from "./inpage-recorder";
+import { type FakeServer, loadedOnFirstUse } from "../test-support/testing";
 import { startFeedPlayer } from "./player";
+import { startStoryOperations } from "./story-screen";
 
 /** The recorder controls a list item may carry, each hidden or shown as the server renders them. */
 const RECORDER_ITEM = `
@@ -31,9 +31,10 @@ const countLine = () => text("audio_position2");
 afterEach(closeScreen);
 
 describe("recordAudio", () => {
-  it("records 60 seconds into the murl file, counting, then offers play and submit", () => {
+  it("records 60 seconds into the murl file, counting, then offers play and submit", async () => {
     storyScreen();
     tap("rec");
+    await loadedOnFirstUse();
     const [recorder] = device.media.recorders;
     expect(recorder?.path).toBe("myRecording100.mp3");
     expect(recorder?.state).toBe("recording");
@@ -68,10 +69,11 @@ describe("recordAudio", () => {
     expect(countLine()).toBe("60 sec");
   });
 
-  it("stops the murl that plays and its position timer; a later play leaves the recording alone", () => {
+  it("stops the murl that plays and its position timer; a later play leaves the recording alone", async () => {
     storyScreen();
     tap("playA");
     tap("rec");
+    await loadedOnFirstUse();
     const [player] = device.media.players;
     expect(player?.state).toBe("stopped");
     vi.advanceTimersByTime(3000);
@@ -84,11 +86,13 @@ describe("recordAudio", () => {
     expect(countLine()).toBe("4 sec");
   });
 
-  it("ignores a second start while a recording runs", () => {
+  it("ignores a second start while a recording runs", async () => {
     storyScreen();
     tap("rec");
+    await loadedOnFirstUse();
     vi.advanceTimersByTime(10_000);
     tap("rec");
+    await loadedOnFirstUse();
     vi.advanceTimersByTime(1000);
     expect(device.media.recorders).toHaveLength(1);
     expect(countLine()).toBe("11 sec");
@@ -110,24 +114,34 @@ describe("recordAudio", () => {
     storyScreen();
     breakIt(device);
     tap("rec");
-    await Promise.resolve();
+    await loadedOnFirstUse();
     vi.advanceTimersByTime(60_000);
     expect(countLine()).toBe("60 sec");
     expect([isShown("plaudio"), isShown("submitb"), isShown("rec")]).toEqual([true, true, false]);
   });
 
-  it("skips the controls the fragment lacks", () => {
+  it("skips the controls the fragment lacks", async () => {
     storyScreen(
       `<button id="rec" data-action="recordAudio">Record</button><button id="submitb" hidden>Submit</button>`,
     );
     tap("rec");
+    await loadedOnFirstUse();
     expect(() => vi.advanceTimersByTime(60_000)).not.toThrow();
     expect([isShown("rec"), isShown("submitb")]).toEqual([false, true]);
   });
 
-  it("ends with the screen, the microphone freed", () => {
+  it("never opens the microphone for a screen that ended before the recorder arrived", async () => {
     storyScreen();
     tap("rec");
+    closeScreen();
+    await loadedOnFirstUse();
+    expect(device.media.recorders).toHaveLength(0);
+  });
+
+  it("ends with the screen, the microphone freed", async () => {
+    storyScreen();
+    tap("rec");
+    await loadedOnFirstUse();
     vi.advanceTimersByTime(2000);
     closeScreen();
     expect(device.media.recorders[0]?.log).toContain("release");

@@ -1,8 +1,6 @@
 import type { MediaRecorderHandle, Platform } from "../platform/definitions";
 import { byId, hide, setText, show } from "../shell/dom";
-import type { Screen } from "../shell/screen";
 import type { Timers } from "./playback";
-import { uploadStep } from "./upload-step";
 
 export const INPAGE_RECORDING = "myRecording100.mp3"; // the main recorder's file, a bare name
 const TICK_MS = 1000; // the count line, one second a tick
@@ -95,52 +93,4 @@ function showAs(el: HTMLElement | null, display: "inline" | "block"): void {
   if (!el) return;
   show(el);
   el.style.display = display;
-}
-
-/** Offers `recordAudio` on a screen; `player` is the murl player it silences. */
-export function startInPageRecorder(screen: Screen, player: Silenceable | null): InPageRecorder {
-  const recorder = new InPageRecorder(screen.platform, screen, player);
-  screen.operation("recordAudio", () => recorder.record());
-  screen.onEnd(() => recorder.end());
-  return recorder;
-}
-
-export const PROFILE_MURL_SOURCE = "mnt/sdcard/myRecording1000.mp3"; // the profile recorder's file
-const UPLOAD_DONE_MS = 2000; // the success text stays this long before the stories screen
-
-function textOf(el: HTMLElement | null): string {
-  if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) return el.value;
-  return el?.textContent ?? "";
-}
-
-/**
- * The operations the story screens offer their fragments besides the player: `uploadAudio` sends
- * the profile murl to the target the fragment names in `serverUrl` (nothing is sent without one),
- * and `photopage` moves to the photo step.
- */
-export function startStoryOperations(screen: Screen): void {
-  const uploadAudio = uploadStep(
-    {
-      platform: screen.platform,
-      after: (ms, fn) => screen.after(ms, fn),
-      goTo: (to) => screen.goTo(to),
-      back: () => screen.back(),
-      sessionEnded: () => screen.sessionEnded(),
-    },
-    {
-      source: PROFILE_MURL_SOURCE,
-      fileKey: "file",
-      fileName: "myRecording1000.mp3",
-      mimeType: "audio/mp3",
-      params: () => ({ content: textOf(byId("content")) }),
-      successText: () => "Your profile murl has been sucessfully updated  ",
-      failureText: "no internet connection Please try again later ",
-      delayMs: UPLOAD_DONE_MS,
-      next: "post",
-    },
-  );
-  screen.operation("uploadAudio", () => {
-    void uploadAudio();
-  });
-  screen.operation("photopage", () => screen.goTo("gphoto"));
 }

@@ -1,8 +1,8 @@
 import type { MediaPlayerHandle, Platform } from "../platform/definitions";
+import { once } from "../platform/on-first-use";
 import { byId, hide, setText, show } from "../shell/dom";
 import { onFramedPlay, silenceFramedPage } from "../shell/lightbox";
 import type { Screen } from "../shell/screen";
-import { startInPageRecorder } from "./inpage-recorder";
 import { startListening } from "./listening";
 import { NowPlaying } from "./now-playing";
 import { Playback, type Timers } from "./playback";
@@ -156,6 +156,28 @@ export class FeedPlayer {
   private element(id: string | null): HTMLElement | null {
     return id === null ? null : byId(id);
   }
+}
+
+/**
+ * Offers `recordAudio` on a screen; `player` is the murl player it silences. The recorder comes with
+ * the first recording: most visits never record.
+ */
+function startInPageRecorder(screen: Screen, player: FeedPlayer): void {
+  const recorder = once(() =>
+    import("./inpage-recorder").then((m) => {
+      const made = new m.InPageRecorder(screen.platform, screen, player);
+      screen.onEnd(() => made.end());
+      return made;
+    }),
+  );
+  screen.operation("recordAudio", () => {
+    recorder().then(
+      (r) => {
+        if (!screen.ended) r.record();
+      },
+      (error) => console.log(`in-page recording did not start: ${String(error)}`),
+    );
+  });
 }
 
 /**

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { FakePlatform } from "../platform/fake";
 import { closeScreen, fragment, openScreen, tap } from "../test-support/screen-fixture";
-import { type FakeServer, flush } from "../test-support/testing";
+import { type FakeServer, flush, loadedOnFirstUse } from "../test-support/testing";
 import { startFeedPlayer } from "./player";
 import { nextMurl } from "./radio";
 
@@ -51,6 +51,7 @@ describe("Play all", () => {
   it("plays the list one after another and picks up the next unheard murl of a reloaded list", async () => {
     await hubWith([9, 8, 7], '[{"murl":8,"at":0,"heard":true}]');
     playAll()?.click();
+    await loadedOnFirstUse();
     expect(playAll()?.getAttribute("aria-pressed")).toBe("true");
     await endCurrent(); // 9
     // A new murl arrives and the feed is loaded again while 7 plays.
@@ -71,7 +72,9 @@ describe("Play all", () => {
   ])("ends at %s", async (_case, interrupt) => {
     await hubWith([9, 8, 7], "[]");
     playAll()?.click();
+    await loadedOnFirstUse();
     interrupt();
+    await loadedOnFirstUse();
     expect(playAll()?.getAttribute("aria-pressed")).toBe("false");
     const before = device.media.players.length;
     await endCurrent();

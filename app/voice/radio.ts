@@ -1,8 +1,5 @@
-import type { Screen } from "../shell/screen";
 import type { FeedPlayer } from "./player";
 import type { Standing } from "./progress";
-
-export const PLAY_ALL = "play-all";
 
 /** A murl of the list as the radio sees it. */
 export interface QueuedMurl {
@@ -41,11 +38,10 @@ function murlsShown(standing: ReadonlyMap<number, Standing>): QueuedMurl[] {
 export class Radio {
   private played: Set<number> | null = null; // null: not playing all
   private own = false; // set while the radio itself starts a murl
-  private button: HTMLButtonElement | null = null;
-
   constructor(
     private readonly player: FeedPlayer,
     private readonly standing: ReadonlyMap<number, Standing>,
+    private readonly button: HTMLElement,
   ) {
     player.listen({
       loaded: () => {
@@ -63,20 +59,10 @@ export class Radio {
     return this.played !== null;
   }
 
-  /** Puts the control above the screen's first list. */
-  place(screen: Screen): void {
-    const list = document.querySelector("main .panel");
-    if (!list) return;
-    const button = document.createElement("button");
-    button.type = "button";
-    button.className = PLAY_ALL;
-    button.textContent = "Play all";
-    button.setAttribute("aria-pressed", "false");
-    button.addEventListener("click", () => (this.playing ? this.player.stop() : this.start()), {
-      signal: screen.signal,
-    });
-    list.insertAdjacentElement("beforebegin", button);
-    this.button = button;
+  /** A tap on the control: starts playing all, or stops the murl that plays. */
+  toggle(): void {
+    if (this.playing) this.player.stop();
+    else this.start();
   }
 
   start(): void {
@@ -109,6 +95,6 @@ export class Radio {
   }
 
   private show(): void {
-    this.button?.setAttribute("aria-pressed", String(this.playing));
+    this.button.setAttribute("aria-pressed", String(this.playing));
   }
 }

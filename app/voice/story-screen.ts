@@ -1,7 +1,8 @@
+import { byId } from "../shell/dom";
 import { PanelLoader } from "../shell/panels";
 import type { Screen } from "../shell/screen";
-import { startStoryOperations } from "./inpage-recorder";
 import { type FeedPlayer, startFeedPlayer } from "./player";
+import { uploadStep } from "./upload-step";
 
 /** The two story screens: the same frame, each with its own list and its own refresh icon. */
 export const STORY_SCREENS = {
@@ -35,4 +36,44 @@ export function setupStoryScreen(screen: Screen, name: StoryScreenName): FeedPla
     ],
   }).start();
   return player;
+}
+
+export const PROFILE_MURL_SOURCE = "mnt/sdcard/myRecording1000.mp3"; // the profile recorder's file
+const UPLOAD_DONE_MS = 2000; // the success text stays this long before the stories screen
+
+function textOf(el: HTMLElement | null): string {
+  if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) return el.value;
+  return el?.textContent ?? "";
+}
+
+/**
+ * The operations the story screens offer their fragments besides the player: `uploadAudio` sends
+ * the profile murl to the target the fragment names in `serverUrl` (nothing is sent without one),
+ * and `photopage` moves to the photo step.
+ */
+export function startStoryOperations(screen: Screen): void {
+  const uploadAudio = uploadStep(
+    {
+      platform: screen.platform,
+      after: (ms, fn) => screen.after(ms, fn),
+      goTo: (to) => screen.goTo(to),
+      back: () => screen.back(),
+      sessionEnded: () => screen.sessionEnded(),
+    },
+    {
+      source: PROFILE_MURL_SOURCE,
+      fileKey: "file",
+      fileName: "myRecording1000.mp3",
+      mimeType: "audio/mp3",
+      params: () => ({ content: textOf(byId("content")) }),
+      successText: () => "Your profile murl has been sucessfully updated  ",
+      failureText: "no internet connection Please try again later ",
+      delayMs: UPLOAD_DONE_MS,
+      next: "post",
+    },
+  );
+  screen.operation("uploadAudio", () => {
+    void uploadAudio();
+  });
+  screen.operation("photopage", () => screen.goTo("gphoto"));
 }

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { closeScreen, fragment, openScreen, tap } from "../test-support/screen-fixture";
+import { loadedOnFirstUse } from "../test-support/testing";
 import { startFeedPlayer } from "./player";
 
 const A = "http://server.test/api/media/a.mp3";
@@ -14,12 +15,13 @@ const played = (id: string) => document.getElementById(id)?.style.getPropertyVal
 afterEach(closeScreen);
 
 describe("the waveform of the murl that plays", () => {
-  it("fills as it plays, stays full once heard to the end, and empties when left or played again", () => {
+  it("fills as it plays, stays full once heard to the end, and empties when left or played again", async () => {
     const { device } = openScreen("video", (s) => {
       startFeedPlayer(s, "feed");
     });
     fragment("murl", item("A", A) + item("B", B));
     tap("playA");
+    await loadedOnFirstUse();
     const steps: string[][] = [];
     for (const seconds of [2, 6.5]) {
       vi.advanceTimersByTime(1000);
