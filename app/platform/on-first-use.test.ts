@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { createFakePlatform } from "./fake";
 import { servicesOnFirstUse } from "./on-first-use";
 
@@ -22,6 +22,7 @@ describe("device services loaded on first use", () => {
     const other = gate(fake.files);
     const services = servicesOnFirstUse(
       {
+        dialogs: () => other.load() as never,
         media: media.load,
         files: other.load,
         upload: () => other.load() as never,
@@ -66,11 +67,20 @@ describe("device services loaded on first use", () => {
     const files = gate(fake.files);
     const upload = gate(fake.upload);
     const camera = gate(fake.camera);
+    const dialogs = gate(fake.dialogs);
     const services = servicesOnFirstUse(
-      { media: media.load, files: files.load, upload: upload.load, camera: camera.load },
+      {
+        dialogs: dialogs.load,
+        media: media.load,
+        files: files.load,
+        upload: upload.load,
+        camera: camera.load,
+      },
       false,
     );
     const errors: unknown[] = [];
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    services.dialogs.alert("No internet connection", () => errors.push("alert passed"));
     const recorder = services.media.createRecorder("x.mp3", {
       onError: (e) => errors.push(`recorder: ${e}`),
     });
@@ -97,6 +107,7 @@ describe("device services loaded on first use", () => {
     files.refuse();
     upload.refuse();
     camera.refuse();
+    dialogs.refuse();
     await settle();
     expect(await read).toBeNull();
     const why = "The device service could not be loaded: Error: offline";
@@ -107,9 +118,10 @@ describe("device services loaded on first use", () => {
         `root: ${why}`,
         { code: "unavailable", body: why },
         `camera: ${why}`,
+        "alert passed",
       ]),
     );
-    expect(errors).toHaveLength(5);
+    expect(errors).toHaveLength(6);
     expect(fake.log).toEqual([]);
     expect(services.media.createPlayer("a.mp3").setRate).toBeUndefined();
 

@@ -1,5 +1,6 @@
 import type {
   Camera,
+  Dialogs,
   FileSystem,
   FileUpload,
   MediaCallbacks,
@@ -8,8 +9,9 @@ import type {
   MediaService,
 } from "./definitions";
 
-/** The services most screens never touch: playing, recording, files, uploads and the camera. */
+/** The services most screens never touch: alerts, playing, recording, files, uploads, the camera. */
 export interface DeviceServiceLoaders {
+  dialogs: () => Promise<Dialogs>;
   media: () => Promise<MediaService>;
   files: () => Promise<FileSystem>;
   upload: () => Promise<FileUpload>;
@@ -110,12 +112,25 @@ function mediaWhenLoaded(load: () => Promise<MediaService>, canSetRate: boolean)
 export function servicesOnFirstUse(
   loaders: DeviceServiceLoaders,
   canSetRate: boolean,
-): { media: MediaService; files: FileSystem; upload: FileUpload; camera: Camera } {
+): { dialogs: Dialogs; media: MediaService; files: FileSystem; upload: FileUpload; camera: Camera } {
+  const dialogs = once(loaders.dialogs);
   const files = once(loaders.files);
   const upload = once(loaders.upload);
   const camera = once(loaders.camera);
 
   return {
+    dialogs: {
+      alert(message, done, title, buttonName) {
+        dialogs().then(
+          (d) => d.alert(message, done, title, buttonName),
+          (error) => {
+            // The notice cannot be shown: the page goes on as if it had been read.
+            console.log(`alert not shown (${failure(error)}): ${message}`);
+            done?.();
+          },
+        );
+      },
+    },
     media: mediaWhenLoaded(loaders.media, canSetRate),
     files: {
       requestPersistentRoot(success, fail) {

@@ -3,7 +3,8 @@ import { createFakePlatform, type FakePlatform } from "../platform/fake";
 import { usePlatform } from "../platform/index";
 import { captureNavigation, fakeServer, TEST_BASE_URL } from "../test-support/testing";
 import { startFeedPlayer } from "../voice/player";
-import { closeLightbox, openLightbox } from "./lightbox";
+import { closeLightbox } from "./lightbox";
+import { openLightbox } from "./lightbox-dialog";
 import { currentScreen, startScreen } from "./screen";
 
 const SERVER = new URL(TEST_BASE_URL).origin;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakePlatform } from "../platform/fake";
 import { usePlatform } from "../platform/index";
-import { captureNavigation, fakeServer, TEST_BASE_URL } from "../test-support/testing";
+import { captureNavigation, fakeServer, loadedOnFirstUse, TEST_BASE_URL } from "../test-support/testing";
 import { SCREEN_NAMES, type ScreenName } from "./catalogue";
 import { byId } from "./dom";
 import { popupTarget } from "./lightbox";
@@ -44,15 +44,17 @@ const PLAIN_LINKS: ScreenName[] = [
 ] as ScreenName[];
 
 describe("popup links", () => {
-  it("name the frame after the link that opened it", () => {
+  it("name the frame after the link that opened it", async () => {
     startScreen("video");
     click(byId("pic"));
+    await loadedOnFirstUse();
     expect(frame()?.title).toBe("Reset password");
     byId("panel")?.insertAdjacentHTML(
       "beforeend",
       '<a class="popup-link" id="likes" href="like.php?murl=1" aria-label="2 likes of Rain by ada">2 likes</a>',
     );
     click(byId("likes"));
+    await loadedOnFirstUse();
     expect(frame()?.title).toBe("2 likes of Rain by ada");
   });
 
@@ -65,9 +67,10 @@ describe("popup links", () => {
     ...FRAMED_WITH_SCROLL_BARS.map((name) => [name, "scroll"] as const),
     ...FRAMED_WITHOUT_SCROLL_BARS.map((name) => [name, "noscroll"] as const),
     ...PLAIN_LINKS.map((name) => [name, "none"] as const),
-  ])("on %s: %s", (name, variant) => {
+  ])("on %s: %s", async (name, variant) => {
     startScreen(name);
     const event = click(byId("pic"));
+    await loadedOnFirstUse();
     if (variant === "none") {
       expect([event.defaultPrevented, dialog()]).toEqual([false, null]);
       return;
@@ -79,14 +82,16 @@ describe("popup links", () => {
     expect(frame()?.getAttribute("scrolling")).toBe(variant === "noscroll" ? "no" : null);
   });
 
-  it("opens popup links of fragments loaded after the screen became ready, in one lightbox", () => {
+  it("opens popup links of fragments loaded after the screen became ready, in one lightbox", async () => {
     startScreen("like");
     click(byId("reset"));
+    await loadedOnFirstUse();
     dialog()?.close();
     const panel = byId("panel");
     if (panel)
       panel.innerHTML = `<a class="popup-link" id="late" href="https://other.example/like.php?id=3">like</a>`;
     click(byId("late"));
+    await loadedOnFirstUse();
     expect(frame()?.getAttribute("src")).toBe("https://other.example/like.php?id=3");
     expect(document.querySelectorAll("dialog.lightbox")).toHaveLength(1);
     expect(document.querySelector("dialog.lightbox button.lightbox-close")?.getAttribute("aria-label")).toBe(
@@ -124,11 +129,12 @@ describe("closing", () => {
         ),
     ],
     ["a click on the backdrop", () => click(dialog())],
-  ])("by %s returns to the screen with its timers still running", (_n, close) => {
+  ])("by %s returns to the screen with its timers still running", async (_n, close) => {
     const screen = startScreen("forgot");
     let ticks = 0;
     screen.every(1000, () => ticks++);
     click(byId("reset"));
+    await loadedOnFirstUse();
     vi.advanceTimersByTime(3000);
     close();
     expect(dialog()?.open).toBe(false);
@@ -138,9 +144,10 @@ describe("closing", () => {
     expect(byId("reset")).not.toBeNull();
   });
 
-  it("stays open on a click inside it", () => {
+  it("stays open on a click inside it", async () => {
     startScreen("forgot");
     click(byId("reset"));
+    await loadedOnFirstUse();
     click(frame());
     expect(dialog()?.open).toBe(true);
   });

@@ -1,43 +1,22 @@
 import type { LightboxVariant } from "./catalogue";
 import { serverBaseUrl } from "./config";
 
-interface Lightbox {
+export interface Lightbox {
   dialog: HTMLDialogElement;
   frame: HTMLIFrameElement;
 }
 
+// The lightbox of the page once a popup link has made it; the code that makes it comes then too.
 let box: Lightbox | null = null;
 
-function lightbox(): Lightbox {
-  if (box?.dialog.isConnected) return box;
-  const dialog = document.createElement("dialog");
-  dialog.className = "lightbox";
-  const close = document.createElement("button");
-  close.type = "button";
-  close.className = "lightbox-close";
-  close.setAttribute("aria-label", "Close");
-  close.textContent = "×";
-  const frame = document.createElement("iframe");
-  dialog.append(close, frame);
+/** The lightbox the page shows, if it is still in the page. */
+export function shownLightbox(): Lightbox | null {
+  return box?.dialog.isConnected ? box : null;
+}
 
-  close.addEventListener("click", () => dialog.close());
-  // The frame fills the dialog, so a click whose target is the dialog itself fell on the backdrop.
-  dialog.addEventListener("click", (event) => {
-    if (event.target === dialog) dialog.close();
-  });
-  dialog.addEventListener("keydown", (event) => {
-    if (event.key !== "Escape") return;
-    event.preventDefault();
-    dialog.close();
-  });
-  // The framed page goes with the lightbox: no sound or timer of it keeps running over the screen.
-  dialog.addEventListener("close", () => {
-    frame.src = "about:blank";
-  });
-
-  document.body.append(dialog);
-  box = { dialog, frame };
-  return box;
+/** Keeps the lightbox just made, for the messages of its framed page and for closing it. */
+export function keepLightbox(made: Lightbox): void {
+  box = made;
 }
 
 /**
@@ -53,22 +32,6 @@ export function popupTarget(href: string): string | null {
     return null;
   }
   return url.protocol === "http:" || url.protocol === "https:" ? url.href : null;
-}
-
-const FRAME_TITLE = "Page"; // what the frame is called when the link that opened it says nothing
-
-/**
- * Shows `url` as a framed page over the screen; the screen underneath runs on untouched. The frame
- * is named after the link that opened it, so a screen reader says what the frame holds.
- */
-export function openLightbox(url: string, variant: LightboxVariant = "scroll", title = FRAME_TITLE): void {
-  const { dialog, frame } = lightbox();
-  frame.title = title;
-  dialog.classList.toggle("noscroll", variant === "noscroll");
-  if (variant === "noscroll") frame.setAttribute("scrolling", "no");
-  else frame.removeAttribute("scrolling");
-  frame.src = url;
-  if (!dialog.open) dialog.showModal();
 }
 
 // What the framed pages and the screen tell each other, so that only one murl plays at a time.
@@ -132,7 +95,10 @@ export function bindLightbox(variant: LightboxVariant, signal?: AbortSignal): vo
         return;
       }
       const name = link?.getAttribute("aria-label") || link?.textContent?.trim().replace(/\s+/g, " ");
-      openLightbox(url, variant, name || FRAME_TITLE);
+      import("./lightbox-dialog").then(
+        (m) => m.openLightbox(url, variant, name || undefined),
+        (error) => console.log(`popup link not opened: ${String(error)}`),
+      );
     },
     signal ? { signal } : undefined,
   );

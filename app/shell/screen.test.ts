@@ -181,11 +181,4 @@ describe("start", () => {
     document.dispatchEvent(new Event("DOMContentLoaded"));
     expect(setup).toHaveBeenCalledTimes(1);
   });
-
-  it("binds the home tiles where the page has them", () => {
-    document.body.innerHTML = `<section data-tile id="t1"></section><section data-tile id="t2"></section>`;
-    startScreen("index2");
-    click(document.getElementById("t1"));
-    expect(document.getElementById("t1")?.hasAttribute("data-open")).toBe(true);
-  });
 });

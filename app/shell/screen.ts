@@ -8,7 +8,6 @@ import { navigation } from "./navigation";
 import { keepClientOffline } from "./offline";
 import { ScreenServer } from "./server";
 import { bindSlots } from "./slots";
-import { bindTiles } from "./tiles";
 
 export { ACTION_EVENTS, type Operation } from "./actions";
 
@@ -182,14 +181,12 @@ function bindShell(screen: Screen): void {
 
   bindActions(screen, signal);
   bindSlots(screen.server, signal);
-
-  if (document.querySelector("[data-tile]")) bindTiles(document, signal);
 }
 
 /**
  * Starts the screen of this page: once the DOM is ready, binds the back controls, the device back
- * button and the lightbox where the screen has them, the `data-action` delegation and the home
- * tiles, then runs `setup`. The screen ends when the page is hidden for good.
+ * button and the lightbox where the screen has them and the `data-action` delegation, then runs
+ * `setup`. The screen ends when the page is hidden for good.
  */
 export function startScreen(name: ScreenName, setup?: (screen: Screen) => void): Screen {
   // One page, one screen: a second start (only tests do that) replaces the first.

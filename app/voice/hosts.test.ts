@@ -89,6 +89,18 @@ describe("playback on a host screen", () => {
   });
 });
 
+describe("the home tiles", () => {
+  it("index2 opens a tile on a tap and turns the open one back", async () => {
+    await ready("index2");
+    const tile = (label: string) => document.querySelector(`[data-tile][aria-label="${label}"]`);
+    tile("Trending")?.dispatchEvent(new MouseEvent("click", { bubbles: true }));
+    tile("Stories")?.dispatchEvent(new MouseEvent("click", { bubbles: true }));
+    expect([tile("Trending")?.hasAttribute("data-open"), tile("Stories")?.hasAttribute("data-open")]).toEqual(
+      [false, true],
+    );
+  });
+});
+
 describe("home pings", () => {
   it("index2 pings info2.php every 100 ms from the start", async () => {
     const { server } = await loadScreen("index2");

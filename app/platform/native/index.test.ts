@@ -20,11 +20,12 @@ const upload: UploadOptions = {
 };
 
 describe("native adapter over the Cordova plugins", () => {
-  it("alerts, hides the splash screen and exits through the bridge", () => {
+  it("alerts, hides the splash screen and exits through the bridge", async () => {
     const b = bridge();
     const device = createNativePlatform(b.win);
     const done = vi.fn();
     device.dialogs.alert("No internet connection", done, "Quorvel", "OK");
+    await vi.dynamicImportSettled();
     b.alerts[0]?.done();
     device.splash.hide();
     device.app.exitApp();
@@ -71,6 +72,7 @@ describe("native adapter over the Cordova plugins", () => {
       ]),
     );
     device.dialogs.alert("Incase your device is (S3 and below)");
+    await vi.dynamicImportSettled();
     expect(document.querySelector("dialog.alert-dialog")?.textContent).toContain("Incase your device");
     expect(() => device.splash.hide()).not.toThrow();
   });

@@ -1,7 +1,6 @@
 import type { Platform } from "../definitions";
 import { servicesOnFirstUse } from "../on-first-use";
 import { createNativeAppControl, createNativeSplash, createNativeUserAgent } from "./app";
-import { createNativeDialogs } from "./dialogs";
 import { createNativeEvents } from "./events";
 import type { CordovaWindow } from "./plugins";
 
@@ -14,11 +13,11 @@ export function createNativePlatform(win: CordovaWindow): Platform {
   return {
     events: createNativeEvents(win.document),
     splash: createNativeSplash(win),
-    dialogs: createNativeDialogs(win),
     app: createNativeAppControl(win),
     userAgent: createNativeUserAgent(win),
     ...servicesOnFirstUse(
       {
+        dialogs: () => import("./dialogs").then((m) => m.createNativeDialogs(win)),
         media: () => import("./media").then((m) => m.createNativeMedia(win)),
         files: () => import("./files").then((m) => m.createNativeFiles(win)),
         upload: () => import("./upload").then((m) => m.createNativeUpload(win)),

@@ -1,7 +1,6 @@
 import type { Platform } from "../definitions";
 import { once, servicesOnFirstUse } from "../on-first-use";
 import { createWebAppControl, createWebUserAgent, webSplash } from "./app";
-import { createWebDialogs } from "./dialogs";
 import { createWebEvents } from "./events";
 
 /** The platform of a browser or a web view without the native bridge. */
@@ -11,11 +10,11 @@ export function createWebPlatform(): Platform {
   return {
     events: createWebEvents(),
     splash: webSplash,
-    dialogs: createWebDialogs(),
     app: createWebAppControl(),
     userAgent: createWebUserAgent(),
     ...servicesOnFirstUse(
       {
+        dialogs: () => import("./dialogs").then((m) => m.createWebDialogs()),
         media: () => Promise.all([import("./media"), files()]).then(([m, f]) => m.createWebMedia(f)),
         files,
         upload: () => Promise.all([import("./upload"), files()]).then(([m, f]) => m.createWebUpload(f)),
