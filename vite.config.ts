@@ -121,6 +121,10 @@ export default defineConfig({
     outDir: dist,
     emptyOutDir: true,
     target: "es2022",
+    // Every web view the app runs in (Android's, iOS 17 and later) preloads modules itself; an older
+    // one that ignores the links still loads every module, through the imports, only later. Not
+    // worth a polyfill on every screen.
+    modulePreload: { polyfill: false },
     rolldownOptions: { input: pages },
   },
 });

@@ -159,9 +159,10 @@ describe("uploadAudio", () => {
     <div id="foq" hidden></div>
     <p id="camera_status"></p>`;
 
-  it("sends the profile murl, then moves to the stories screen", () => {
+  it("sends the profile murl, then moves to the stories screen", async () => {
     storyScreen(UPLOAD_ITEM);
     tap("submitb");
+    await loadedOnFirstUse();
     expect([isShown("submitb"), isShown("foq")]).toEqual([false, true]);
     const [request] = device.upload.requests;
     expect(request).toEqual({
@@ -183,9 +184,10 @@ describe("uploadAudio", () => {
     expect(moves).toEqual(["post"]);
   });
 
-  it("says so on a failure and offers the submit control again", () => {
+  it("says so on a failure and offers the submit control again", async () => {
     storyScreen(UPLOAD_ITEM);
     tap("submitb");
+    await loadedOnFirstUse();
     device.upload.fail(0);
     expect(text("camera_status")).toBe("no internet connection Please try again later ");
     expect([isShown("submitb"), isShown("foq")]).toEqual([true, false]);
@@ -193,20 +195,23 @@ describe("uploadAudio", () => {
     expect(moves).toEqual([]);
   });
 
-  it("sends once when the fragment calls it again during the upload, and anew after a failure", () => {
+  it("sends once when the fragment calls it again during the upload, and anew after a failure", async () => {
     storyScreen(UPLOAD_ITEM);
     const uploadAudio = (window as unknown as Record<string, () => void>).uploadAudio;
     uploadAudio?.();
     uploadAudio?.();
+    await loadedOnFirstUse();
     expect(device.upload.requests).toHaveLength(1);
     device.upload.fail(0);
     uploadAudio?.();
+    await loadedOnFirstUse();
     expect(device.upload.requests).toHaveLength(2);
   });
 
-  it("sends once the fragment brings a target it lacked at the first call", () => {
+  it("sends once the fragment brings a target it lacked at the first call", async () => {
     storyScreen(UPLOAD_ITEM.replace(/<input[^>]*>/, ""));
     tap("submitb");
+    await loadedOnFirstUse();
     document
       .getElementById("murl")
       ?.insertAdjacentHTML(
@@ -214,12 +219,14 @@ describe("uploadAudio", () => {
         '<input type="hidden" id="serverUrl" value="http://server.test/api/editproaudio.php">',
       );
     tap("submitb");
+    await loadedOnFirstUse();
     expect(device.upload.requests.map((r) => r.url)).toEqual(["http://server.test/api/editproaudio.php"]);
   });
 
-  it("sends nothing when the fragment names no target", () => {
+  it("sends nothing when the fragment names no target", async () => {
     storyScreen(UPLOAD_ITEM.replace(/<input[^>]*>/, ""));
     tap("submitb");
+    await loadedOnFirstUse();
     expect(device.upload.requests).toEqual([]);
     expect(server.requests).toEqual([]);
   });

@@ -1,8 +1,8 @@
+import { once } from "../platform/on-first-use";
 import { byId } from "../shell/dom";
 import { PanelLoader } from "../shell/panels";
 import type { Screen } from "../shell/screen";
 import { type FeedPlayer, startFeedPlayer } from "./player";
-import { uploadStep } from "./upload-step";
 
 /** The two story screens: the same frame, each with its own list and its own refresh icon. */
 export const STORY_SCREENS = {
@@ -49,31 +49,40 @@ function textOf(el: HTMLElement | null): string {
 /**
  * The operations the story screens offer their fragments besides the player: `uploadAudio` sends
  * the profile murl to the target the fragment names in `serverUrl` (nothing is sent without one),
- * and `photopage` moves to the photo step.
+ * and `photopage` moves to the photo step. The upload's code comes with the first submit.
  */
 export function startStoryOperations(screen: Screen): void {
-  const uploadAudio = uploadStep(
-    {
-      platform: screen.platform,
-      after: (ms, fn) => screen.after(ms, fn),
-      goTo: (to) => screen.goTo(to),
-      back: () => screen.back(),
-      sessionEnded: () => screen.sessionEnded(),
-    },
-    {
-      source: PROFILE_MURL_SOURCE,
-      fileKey: "file",
-      fileName: "myRecording1000.mp3",
-      mimeType: "audio/mp3",
-      params: () => ({ content: textOf(byId("content")) }),
-      successText: () => "Your profile murl has been sucessfully updated  ",
-      failureText: "no internet connection Please try again later ",
-      delayMs: UPLOAD_DONE_MS,
-      next: "post",
-    },
+  const uploadAudio = once(() =>
+    import("./upload-step").then((m) =>
+      m.uploadStep(
+        {
+          platform: screen.platform,
+          after: (ms, fn) => screen.after(ms, fn),
+          goTo: (to) => screen.goTo(to),
+          back: () => screen.back(),
+          sessionEnded: () => screen.sessionEnded(),
+        },
+        {
+          source: PROFILE_MURL_SOURCE,
+          fileKey: "file",
+          fileName: "myRecording1000.mp3",
+          mimeType: "audio/mp3",
+          params: () => ({ content: textOf(byId("content")) }),
+          successText: () => "Your profile murl has been sucessfully updated  ",
+          failureText: "no internet connection Please try again later ",
+          delayMs: UPLOAD_DONE_MS,
+          next: "post",
+        },
+      ),
+    ),
   );
   screen.operation("uploadAudio", () => {
-    void uploadAudio();
+    uploadAudio().then(
+      (send) => {
+        if (!screen.ended) void send();
+      },
+      (error) => console.log(`profile murl not sent: ${String(error)}`),
+    );
   });
   screen.operation("photopage", () => screen.goTo("gphoto"));
 }
