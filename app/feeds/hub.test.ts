@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { FakePlatform } from "../platform/fake";
 import { closeScreen, isShown, openScreen, tap, text } from "../test-support/screen-fixture";
 import type { FakeServer } from "../test-support/testing";
+import { loadedOnFirstUse } from "../test-support/testing";
 import { OFFLINE_TEXT, setupChart, setupHome4, setupIndex, setupVideo } from "./hub";
 
 let device: FakePlatform;
@@ -114,6 +115,7 @@ describe("video", () => {
       `<button id="play" data-action="playAudio" data-args='["http://server.test/api/media/1.mp3"]'>Play</button>`,
     );
     tap("play");
+    await loadedOnFirstUse();
     expect(isShown("plaaudio")).toBe(true);
     vi.advanceTimersByTime(1000);
     device.media.players[0]?.position(0.4);
@@ -155,6 +157,7 @@ describe("home4", () => {
       `<button id="play" data-action="playAudio" data-args='["http://server.test/api/media/1.mp3"]'>Play</button>`,
     );
     tap("play");
+    await loadedOnFirstUse();
     expect(device.media.players).toHaveLength(1);
     vi.advanceTimersByTime(5000);
     await server.answer("faculty.php");

@@ -3,6 +3,7 @@ import type { FakePlatform } from "../platform/fake";
 import type { Screen } from "../shell/screen";
 import { closeScreen, isShown, openScreen, tap, text } from "../test-support/screen-fixture";
 import type { FakeServer } from "../test-support/testing";
+import { loadedOnFirstUse } from "../test-support/testing";
 import {
   MURL_LISTS,
   type MurlListName,
@@ -117,6 +118,7 @@ describe("promurl", () => {
     expect(document.querySelectorAll(".player-strip img[src='svg-loaders/audiom.svg']")).toHaveLength(3);
 
     tap("play1");
+    await loadedOnFirstUse();
     const [player] = device.media.players;
     vi.advanceTimersByTime(1000);
     player?.position(0);
@@ -295,6 +297,7 @@ describe("info", () => {
     await server.answer("gmen2.php", 200, `<p id="note">Ada liked your murl</p>${PLAY(1)}`);
     expect(text("note")).toBe("Ada liked your murl");
     tap("play1");
+    await loadedOnFirstUse();
     expect(device.media.players.map((p) => p.src)).toEqual(["http://server.test/api/media/1.mp3"]);
     vi.advanceTimersByTime(60000);
     expect(server.paths().filter((p) => p.startsWith("POST"))).toEqual(["POST gmen2.php"]);

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { FakePlatform } from "../platform/fake";
 import { closeScreen, fragment, isShown, openScreen, text } from "../test-support/screen-fixture";
 import type { FakeServer } from "../test-support/testing";
+import { loadedOnFirstUse } from "../test-support/testing";
 import { characterCount, charLimit, setupEditpro, setupProfile } from "./profiles";
 
 let server: FakeServer;
@@ -79,6 +80,7 @@ describe("profile", () => {
       `<button id="play" data-action="playAudio" data-args='["http://server.test/api/media/m.mp3"]'>Play</button>`,
     );
     document.getElementById("play")?.click();
+    await loadedOnFirstUse();
     expect(device.media.players.map((p) => [p.src, p.state])).toEqual([
       ["http://server.test/api/media/m.mp3", "playing"],
     ]);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakePlatform, type FakePlatform } from "../platform/fake";
 import { usePlatform } from "../platform/index";
-import { captureNavigation, fakeServer, TEST_BASE_URL } from "../test-support/testing";
+import { captureNavigation, fakeServer, loadedOnFirstUse, TEST_BASE_URL } from "../test-support/testing";
 import { startFeedPlayer } from "../voice/player";
 import { closeLightbox } from "./lightbox";
 import { openLightbox } from "./lightbox-dialog";
@@ -51,9 +51,10 @@ function framedSays(data: unknown, from: { source?: Window; origin?: string } = 
 }
 
 describe("one murl at a time between the screen and its framed page", () => {
-  it("a murl started in the framed page stops the screen's", () => {
+  it("a murl started in the framed page stops the screen's", async () => {
     openFramedPage();
     document.getElementById("play")?.click();
+    await loadedOnFirstUse();
     expect(device.media.players[0]?.state).toBe("playing");
     framedSays({ kind: "murl-playing" });
     expect(device.media.players[0]?.state).toBe("stopped");
@@ -64,17 +65,19 @@ describe("one murl at a time between the screen and its framed page", () => {
     ["another origin", { kind: "murl-playing" }, { origin: "https://elsewhere.test" }],
     ["another message", { kind: "murl-silence" }, {}],
     ["no object", "murl-playing", {}],
-  ])("a message from %s is not heard", (_from, data, from) => {
+  ])("a message from %s is not heard", async (_from, data, from) => {
     openFramedPage();
     document.getElementById("play")?.click();
+    await loadedOnFirstUse();
     framedSays(data, from);
     expect(device.media.players[0]?.state).toBe("playing");
   });
 
-  it("a murl started on the screen silences the framed page, and only one that is open", () => {
+  it("a murl started on the screen silences the framed page, and only one that is open", async () => {
     openFramedPage();
     const post = framed.postMessage;
     document.getElementById("play")?.click();
+    await loadedOnFirstUse();
     expect(post).toHaveBeenCalledWith({ kind: "murl-silence" }, SERVER);
     closeLightbox();
     post.mockClear();

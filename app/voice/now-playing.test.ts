@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { FakePlatform } from "../platform/fake";
 import { closeScreen, fragment, openScreen, tap, text } from "../test-support/screen-fixture";
-import { callOperation } from "../test-support/testing";
+import { callOperation, loadedOnFirstUse } from "../test-support/testing";
 import { minutesAndSeconds } from "./now-playing";
 import { startFeedPlayer } from "./player";
 
@@ -38,9 +38,10 @@ const line = (id: string) => document.querySelector(`#murl-${id} .murl-position`
 afterEach(closeScreen);
 
 describe("the murl that plays, in the hub's list", () => {
-  it("is marked and carries the position line in m:ss, which moves to the next murl played", () => {
+  it("is marked and carries the position line in m:ss, which moves to the next murl played", async () => {
     open("video");
     tap("playB");
+    await loadedOnFirstUse();
     expect(playing()).toEqual(["murl-B"]);
     expect(line("B")?.id).toBe("audio_position2");
     expect(text("audio_position2")).toBe("0:00");
@@ -59,9 +60,10 @@ describe("the murl that plays, in the hub's list", () => {
   it.each([
     ["stop", () => tap("stopA")],
     ["its end", () => device.media.players.at(-1)?.succeed()],
-  ])("is cleared at %s; a pause keeps it", (_when, finish) => {
+  ])("is cleared at %s; a pause keeps it", async (_when, finish) => {
     open("video");
     tap("playA");
+    await loadedOnFirstUse();
     tick(2);
     tap("pauseA");
     expect(playing()).toEqual(["murl-A"]);
@@ -71,15 +73,17 @@ describe("the murl that plays, in the hub's list", () => {
     expect(line("A")?.textContent).toBe("");
   });
 
-  it("is found by its URL when a fragment plays it by name", () => {
+  it("is found by its URL when a fragment plays it by name", async () => {
     open("video");
     callOperation("playAudio", B);
+    await loadedOnFirstUse();
     expect(playing()).toEqual(["murl-B"]);
   });
 
-  it("on a story screen is marked while the bar keeps the unformatted position", () => {
+  it("on a story screen is marked while the bar keeps the unformatted position", async () => {
     open("post");
     tap("playA");
+    await loadedOnFirstUse();
     tick(65.4);
     expect(playing()).toEqual(["murl-A"]);
     expect(line("A")?.id).toBe("");

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { FakePlatform } from "../platform/fake";
 import { currentScreen } from "../shell/screen";
 import { closeScreen, fragment, isShown, openScreen, tap, text } from "../test-support/screen-fixture";
+import { loadedOnFirstUse } from "../test-support/testing";
 import { type PlayerVariantName, startFeedPlayer } from "./player";
 
 const A = "http://server.test/api/media/a.mp3";
@@ -34,10 +35,11 @@ afterEach(closeScreen);
 describe("the story player", () => {
   it.each(["post", "storyg"] as const)(
     "on %s shows the bar, then the position once the murl has started",
-    (name) => {
+    async (name) => {
       playerOn(name, name);
       expect(isShown("ah")).toBe(false);
       tap("playA");
+      await loadedOnFirstUse();
       expect(device.log).toContain(`media.createPlayer ${A}`);
       expect(device.media.players[0]?.state).toBe("playing");
       expect([isShown("ah"), isShown("ghp"), text("audio_position2")]).toEqual([true, true, "00:00"]);
@@ -52,9 +54,10 @@ describe("the story player", () => {
     },
   );
 
-  it("stops the first murl for a second one, which starts on 'loading' again", () => {
+  it("stops the first murl for a second one, which starts on 'loading' again", async () => {
     playerOn("post", "post");
     tap("playA");
+    await loadedOnFirstUse();
     tick(4);
     vi.advanceTimersByTime(1000); // a query of the first murl still open
     tap("playB");
@@ -76,9 +79,10 @@ describe("the story player", () => {
   it.each([
     ["post", true],
     ["storyg", false],
-  ] as const)("pause on %s leaves the bar shown: %s", (name, barStays) => {
+  ] as const)("pause on %s leaves the bar shown: %s", async (name, barStays) => {
     playerOn(name, name);
     tap("playA");
+    await loadedOnFirstUse();
     tap("pause");
     expect(device.media.players[0]?.state).toBe("paused");
     expect(isShown("ah")).toBe(barStays);
@@ -94,9 +98,10 @@ describe("the story player", () => {
       "Enter on the bar",
       () => document.getElementById("ah")?.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter" })),
     ],
-  ])("%s stops the murl and hides the bar; the next play shows the old position", (_, stop) => {
+  ])("%s stops the murl and hides the bar; the next play shows the old position", async (_, stop) => {
     playerOn("storyg", "storyg");
     tap("playA");
+    await loadedOnFirstUse();
     tick(7);
     stop();
     const [first] = device.media.players;
@@ -124,9 +129,10 @@ describe("the story player", () => {
     expect(document.getElementById("audio_position2")?.innerHTML).toBe("&lt;b&gt;0:12&lt;/b&gt;");
   });
 
-  it("ends the murl and its timer with the screen", () => {
+  it("ends the murl and its timer with the screen", async () => {
     playerOn("post", "post");
     tap("playA");
+    await loadedOnFirstUse();
     currentScreen()?.end();
     expect(device.media.players[0]?.log.slice(-2)).toEqual(["stop", "release"]);
     vi.advanceTimersByTime(3000);
@@ -135,9 +141,10 @@ describe("the story player", () => {
 });
 
 describe("the feed player", () => {
-  it("shows the busy badge until the first position, and writes it where the fragment has a line", () => {
+  it("shows the busy badge until the first position, and writes it where the fragment has a line", async () => {
     playerOn("video", "feed", `${ITEMS}<span id="audio_position2">00:00</span>`);
     tap("playA");
+    await loadedOnFirstUse();
     expect(isShown("plaaudio")).toBe(true);
     tick(0);
     expect(isShown("plaaudio")).toBe(true);
@@ -152,18 +159,48 @@ describe("the feed player", () => {
   it.each([
     ["a stop", () => tap("stop")],
     ["a murl that cannot be played", () => device.media.players[0]?.fail("MEDIA_ERR_SRC_NOT_SUPPORTED (4)")],
-  ])("takes the busy badge away on %s", (_, end) => {
+  ])("takes the busy badge away on %s", async (_, end) => {
     playerOn("video", "feed");
     tap("playA");
+    await loadedOnFirstUse();
     end();
     expect(isShown("plaaudio")).toBe(false);
   });
 
-  it("plays without a position line or a badge on the page", () => {
+  it("plays without a position line or a badge on the page", async () => {
     playerOn("video", "feed");
     document.getElementById("plaaudio")?.remove();
     tap("playA");
+    await loadedOnFirstUse();
     expect(() => tick(2)).not.toThrow();
     expect(device.media.players[0]?.state).toBe("playing");
+  });
+});
+
+describe("before the player has come", () => {
+  it("keeps the taps made meanwhile in order, and a pause or stop before any play only hides the bar", async () => {
+    playerOn("storyg", "storyg");
+    const bar = document.getElementById("ah");
+    if (bar) bar.hidden = false;
+    tap("pause");
+    expect(isShown("ah")).toBe(false);
+    if (bar) bar.hidden = false;
+    tap("stop");
+    expect([isShown("ah"), device.log]).toEqual([false, []]);
+
+    tap("playA");
+    tap("stop");
+    await loadedOnFirstUse();
+    expect(device.media.players[0]?.state).toBe("stopped");
+    vi.advanceTimersByTime(3000);
+    expect(device.media.players[0]?.pendingPositions).toBe(0);
+  });
+
+  it("plays nothing for a screen that ended before it came", async () => {
+    playerOn("video", "feed");
+    tap("playA");
+    currentScreen()?.end();
+    await loadedOnFirstUse();
+    expect(device.media.players).toEqual([]);
   });
 });

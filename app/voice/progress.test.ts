@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FakePlatform } from "../platform/fake";
 import { closeScreen, fragment, openScreen, tap } from "../test-support/screen-fixture";
-import { type FakeServer, flush } from "../test-support/testing";
+import { type FakeServer, flush, loadedOnFirstUse } from "../test-support/testing";
 import { startFeedPlayer } from "./player";
 
 const url = (id: number) => `http://server.test/api/media/${id}.mp3`;
@@ -48,6 +48,7 @@ describe("listening kept on the server", () => {
     expect(unheard()).toEqual(["murl-7", "murl-8"]);
 
     tap("play7");
+    await loadedOnFirstUse();
     expect(device.media.players[0]?.log.slice(0, 2)).toEqual(["seekTo 12.5", "play"]);
     for (const s of [13, 14, 15, 16, 17, 18]) tick(s); // one report, then one five seconds later
     tap("pause7");
@@ -70,6 +71,7 @@ describe("listening kept on the server", () => {
   it("starts from the beginning on the story bars, still reporting", async () => {
     await feedWith("post", '[{"murl":7,"at":12.5,"heard":false}]');
     tap("play7");
+    await loadedOnFirstUse();
     tick(1);
     expect([device.media.players[0]?.seekedTo, reports()]).toEqual([null, ["murl=7&at=1.000"]]);
   });
@@ -83,6 +85,7 @@ describe("listening kept on the server", () => {
     );
     expect(document.getElementById("fresh-murls")?.textContent).toBe("2 new murls since you last listened");
     tap("play8");
+    await loadedOnFirstUse();
     tick(2);
     await server.answer("heard.php");
     await server.answer("fresh.php", 200, "");
@@ -92,6 +95,7 @@ describe("listening kept on the server", () => {
   it("sends the last position as the page goes, when its own requests are cut off", async () => {
     await feedWith("video", "[]");
     tap("play8");
+    await loadedOnFirstUse();
     tick(2);
     tick(3.5);
     closeScreen();

@@ -1,4 +1,4 @@
-import type { FeedPlayer } from "./player";
+import type { FeedPlayer } from "./feed-player";
 import type { Standing } from "./progress";
 
 /** A murl of the list as the radio sees it. */

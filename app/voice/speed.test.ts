@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { FakeMedia } from "../platform/fake/media";
 import { closeScreen, fragment, openScreen, tap } from "../test-support/screen-fixture";
+import { loadedOnFirstUse } from "../test-support/testing";
 import { startFeedPlayer } from "./player";
 import { CAN_SET_RATE } from "./speed";
 
@@ -30,6 +31,7 @@ describe("playback speed", () => {
     expect(document.documentElement.classList.contains(CAN_SET_RATE)).toBe(true);
     expect(document.querySelector("#ah + .bar-speed")).not.toBeNull();
     tap("playA");
+    await loadedOnFirstUse();
     const player = device.media.players[0];
     expect(player?.log).not.toContain("setRate 1"); // the normal speed needs no call
     const seen: Array<[number | undefined, (string | null)[]]> = [];
@@ -54,6 +56,7 @@ describe("playback speed", () => {
     await Promise.resolve();
     expect(labels()).toEqual(["1.5×"]);
     tap("playA");
+    await loadedOnFirstUse();
     expect(device.media.players[0]?.log.slice(0, 2)).toEqual(["setRate 1.5", "play"]);
   });
 

@@ -1,5 +1,5 @@
+import type { MediaPlayerHandle } from "../platform/definitions";
 import type { Screen } from "../shell/screen";
-import type { FeedPlayer } from "./player";
 
 /** The speeds a listener can pick, in the order a tap steps through them. */
 export const SPEEDS = [1, 1.5, 2] as const;
@@ -55,10 +55,14 @@ function barButton(anchor: Element): HTMLButtonElement {
  * Playback speed for the feed player: `cycleSpeed` steps 1x → 1.5x → 2x → 1x, applies the speed to
  * the murl that plays and to every murl played after it, and keeps it on the device. The buttons
  * come with the server's murl items and beside the player bars; they show only where the device's
- * player can change speed.
+ * player can change speed. `playing` is the device's player of the murl that plays, if any. Gives
+ * the speed chosen, for each murl as it is loaded, or null where the speed cannot be changed.
  */
-export function startSpeedControl(screen: Screen, player: FeedPlayer): void {
-  if (!screen.platform.media.canSetRate) return;
+export function startSpeedControl(
+  screen: Screen,
+  playing: () => MediaPlayerHandle | null,
+): (() => Speed) | null {
+  if (!screen.platform.media.canSetRate) return null;
   let speed = savedSpeed();
   document.documentElement.classList.add(CAN_SET_RATE);
   for (const anchor of Array.from(document.querySelectorAll("#ah, .player-strip"))) barButton(anchor);
@@ -72,15 +76,11 @@ export function startSpeedControl(screen: Screen, player: FeedPlayer): void {
     document.documentElement.classList.remove(CAN_SET_RATE);
   });
 
-  player.listen({
-    loaded(_url, handle) {
-      if (speed !== 1) handle.setRate?.(speed);
-    },
-  });
   screen.operation("cycleSpeed", () => {
     speed = SPEEDS[(SPEEDS.indexOf(speed) + 1) % SPEEDS.length] ?? 1;
     saveSpeed(speed);
     labelButtons(speed);
-    player.handle?.setRate?.(speed);
+    playing()?.setRate?.(speed);
   });
+  return () => speed;
 }

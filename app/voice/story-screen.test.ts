@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { FakePlatform } from "../platform/fake";
 import { closeScreen, isShown, openScreen, tap, text } from "../test-support/screen-fixture";
 import type { FakeServer } from "../test-support/testing";
+import { loadedOnFirstUse } from "../test-support/testing";
 import { STORY_SCREENS, type StoryScreenName, setupStoryScreen } from "./story-screen";
 
 let device: FakePlatform;
@@ -60,6 +61,7 @@ describe.each([
     await server.answer(endpoint, 200, MURL(1));
     const scroll = vi.spyOn(window, "scrollTo").mockImplementation(() => {});
     tap("play1");
+    await loadedOnFirstUse();
     expect(isShown("ah")).toBe(true);
 
     tap("getpa");

@@ -2,7 +2,7 @@ import { once } from "../platform/on-first-use";
 import { byId } from "../shell/dom";
 import { PanelLoader } from "../shell/panels";
 import type { Screen } from "../shell/screen";
-import { type FeedPlayer, startFeedPlayer } from "./player";
+import { startFeedPlayer } from "./player";
 
 /** The two story screens: the same frame, each with its own list and its own refresh icon. */
 export const STORY_SCREENS = {
@@ -19,9 +19,9 @@ const SPINNER_HTML = '<img src="svg-loaders/audio.svg" height="50" alt="Loading"
  * and the operations the list's items call. A refresh hides the bar but leaves the murl playing:
  * the player lives outside the panel.
  */
-export function setupStoryScreen(screen: Screen, name: StoryScreenName): FeedPlayer {
+export function setupStoryScreen(screen: Screen, name: StoryScreenName): void {
   const story = STORY_SCREENS[name];
-  const player = startFeedPlayer(screen, name);
+  startFeedPlayer(screen, name);
   startStoryOperations(screen);
   new PanelLoader(screen, {
     endpoint: story.endpoint,
@@ -35,7 +35,6 @@ export function setupStoryScreen(screen: Screen, name: StoryScreenName): FeedPla
       { control: "getpa", scrollToTop: story.iconScrollsToTop, hide: ["ah"] },
     ],
   }).start();
-  return player;
 }
 
 export const PROFILE_MURL_SOURCE = "mnt/sdcard/myRecording1000.mp3"; // the profile recorder's file

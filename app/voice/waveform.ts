@@ -1,4 +1,4 @@
-import type { FeedPlayer } from "./player";
+import type { FeedPlayer } from "./feed-player";
 
 const WAVE = ".murl-wave";
 
