@@ -1,5 +1,6 @@
 import type { LightboxVariant } from "./catalogue";
-import { keepLightbox, type Lightbox, shownLightbox } from "./lightbox";
+import { serverBaseUrl } from "./config";
+import { FRAMED_SILENCE, keepLightbox, type Lightbox, serverOrigin, shownLightbox } from "./lightbox";
 
 function lightbox(): Lightbox {
   const shown = shownLightbox();
@@ -49,4 +50,38 @@ export function openLightbox(url: string, variant: LightboxVariant = "scroll", t
   else frame.removeAttribute("scrolling");
   frame.src = url;
   if (!dialog.open) dialog.showModal();
+}
+
+/** Opens a popup link's target in the lightbox, named after the link; a target not framed is logged. */
+export function openPopupLink(link: Element, href: string, variant: LightboxVariant): void {
+  const url = popupTarget(href);
+  if (url === null) {
+    console.log(`popup link not opened: ${href}`);
+    return;
+  }
+  const name = link.getAttribute("aria-label") || link.textContent?.trim().replace(/\s+/g, " ");
+  openLightbox(url, variant, name || FRAME_TITLE);
+}
+
+/**
+ * The full address of a popup link's target: relative to the server base URL, an absolute URL as
+ * it is. Only http(s) pages are framed; a "javascript:" or "data:" target would run in the
+ * screen's own origin.
+ */
+export function popupTarget(href: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(href, serverBaseUrl());
+  } catch {
+    return null;
+  }
+  return url.protocol === "http:" || url.protocol === "https:" ? url.href : null;
+}
+
+/** Asks the page framed in the lightbox, if one is open, to stop what it plays. */
+export function silenceFramedPage(): void {
+  const origin = serverOrigin();
+  const box = shownLightbox();
+  const target = box?.dialog.open ? box.frame.contentWindow : null;
+  if (target && origin) target.postMessage({ kind: FRAMED_SILENCE }, origin);
 }

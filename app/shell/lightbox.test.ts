@@ -4,7 +4,7 @@ import { usePlatform } from "../platform/index";
 import { captureNavigation, fakeServer, loadedOnFirstUse, TEST_BASE_URL } from "../test-support/testing";
 import { SCREEN_NAMES, type ScreenName } from "./catalogue";
 import { byId } from "./dom";
-import { popupTarget } from "./lightbox";
+import { popupTarget } from "./lightbox-dialog";
 import { currentScreen, startScreen } from "./screen";
 
 beforeEach(() => {

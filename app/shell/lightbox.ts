@@ -19,26 +19,12 @@ export function keepLightbox(made: Lightbox): void {
   box = made;
 }
 
-/**
- * The full address of a popup link's target: relative to the server base URL, an absolute URL as
- * it is. Only http(s) pages are framed; a "javascript:" or "data:" target would run in the
- * screen's own origin.
- */
-export function popupTarget(href: string): string | null {
-  let url: URL;
-  try {
-    url = new URL(href, serverBaseUrl());
-  } catch {
-    return null;
-  }
-  return url.protocol === "http:" || url.protocol === "https:" ? url.href : null;
-}
-
 // What the framed pages and the screen tell each other, so that only one murl plays at a time.
 const FRAMED_PLAYING = "murl-playing";
-const FRAMED_SILENCE = "murl-silence";
+export const FRAMED_SILENCE = "murl-silence";
 
-function serverOrigin(): string | null {
+/** The origin of our server, whose pages alone the lightbox frames talk with. */
+export function serverOrigin(): string | null {
   try {
     return new URL(serverBaseUrl()).origin;
   } catch {
@@ -65,13 +51,6 @@ export function onFramedPlay(fn: () => void, signal: AbortSignal): void {
   );
 }
 
-/** Asks the page framed in the lightbox, if one is open, to stop what it plays. */
-export function silenceFramedPage(): void {
-  const origin = serverOrigin();
-  const target = box?.dialog.open ? box.frame.contentWindow : null;
-  if (target && origin) target.postMessage({ kind: FRAMED_SILENCE }, origin);
-}
-
 /** Closes the lightbox if it is open. */
 export function closeLightbox(): void {
   if (box?.dialog.open) box.dialog.close();
@@ -89,14 +68,8 @@ export function bindLightbox(variant: LightboxVariant, signal?: AbortSignal): vo
       const href = link?.getAttribute("href");
       if (href === null || href === undefined) return;
       event.preventDefault();
-      const url = popupTarget(href);
-      if (url === null) {
-        console.log(`popup link not opened: ${href}`);
-        return;
-      }
-      const name = link?.getAttribute("aria-label") || link?.textContent?.trim().replace(/\s+/g, " ");
       import("./lightbox-dialog").then(
-        (m) => m.openLightbox(url, variant, name || undefined),
+        (m) => m.openPopupLink(link as Element, href, variant),
         (error) => console.log(`popup link not opened: ${String(error)}`),
       );
     },

@@ -1,6 +1,6 @@
 import type { MediaPlayerHandle, Platform } from "../platform/definitions";
 import { byId, hide, setText, show } from "../shell/dom";
-import { silenceFramedPage } from "../shell/lightbox";
+import { silenceFramedPage } from "../shell/lightbox-dialog";
 import { NowPlaying } from "./now-playing";
 import { Playback, type Timers } from "./playback";
 import { type PlayerVariant, POSITION_LINE } from "./player";
