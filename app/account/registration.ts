@@ -1,4 +1,5 @@
 import { byId, enterTaps, hide, show } from "../shell/dom";
+import { postForm } from "../shell/forms";
 import type { Screen } from "../shell/screen";
 import { isOk, refusalSentence } from "../shell/server";
 import { mark, showImage, showMarkup, showText, typedText } from "./status";
@@ -38,7 +39,7 @@ export function bindRegistration(screen: Screen): void {
     showImage(status, CHECKING_IMAGE, null, CHECKING_TEXT);
     let answer: string;
     try {
-      answer = await screen.server.form("check.php", { username: name });
+      answer = await postForm(screen.server, "check.php", { username: name });
     } catch {
       return; // no answer: the waiting text stays
     }
@@ -68,7 +69,7 @@ export function bindRegistration(screen: Screen): void {
     }
     showImage(status, SENDING_IMAGE, null);
     try {
-      await screen.server.form("join.php", values);
+      await postForm(screen.server, "join.php", values);
     } catch (error) {
       // A refused registration must not look like a created account: say why and stay. Without
       // an answer to show, the waiting image stays, as for any request that did not get through.

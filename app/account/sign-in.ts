@@ -1,4 +1,5 @@
 import { byId, enterTaps } from "../shell/dom";
+import { postForm } from "../shell/forms";
 import type { Screen } from "../shell/screen";
 import { isOk, refusalSentence } from "../shell/server";
 import { mark, showImage, showMarkup, showText, typedText } from "./status";
@@ -27,7 +28,7 @@ export function bindSignIn(screen: Screen): void {
     let answer: string;
     try {
       // The password lives only in its field and in this one request.
-      answer = await screen.server.form("check2.php", { password: typedText(password), username: name });
+      answer = await postForm(screen.server, "check2.php", { password: typedText(password), username: name });
     } catch (error) {
       // A refusal that says why (too many attempts) is shown as the server words it, and the pair
       // is not marked wrong, since it was never judged. Without an answer to show, the waiting

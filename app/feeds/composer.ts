@@ -1,4 +1,5 @@
 import { byId, hide, setHtml, show } from "../shell/dom";
+import { postForm } from "../shell/forms";
 import type { Screen } from "../shell/screen";
 
 export const POST_MAX_CHARS = 240; // UTF-16 code units kept once a key event has run
@@ -76,7 +77,7 @@ function send(screen: Screen): void {
     show(block);
     return;
   }
-  screen.server.form("bcg.php", values).then(
+  postForm(screen.server, "bcg.php", values).then(
     () => {
       hide(byId("fo"));
       show(byId("success"));

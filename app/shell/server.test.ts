@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type FakeServer, fakeServer, flush, TEST_BASE_URL } from "../test-support/testing";
 import { endpointUrl, serverBaseUrl } from "./config";
-import { formBody, formBodyFor, isOk, ScreenServer, ServerError } from "./server";
+import { formBodyFor, postForm } from "./forms";
+import { formBody, isOk, ScreenServer, ServerError } from "./server";
 
 describe("form bodies", () => {
   it.each([
@@ -122,7 +123,7 @@ describe("exchanges", () => {
     ],
     [
       "typed form",
-      (c: ScreenServer) => c.form("check.php", { username: "ann" }),
+      (c: ScreenServer) => postForm(c, "check.php", { username: "ann" }),
       "POST",
       "check.php",
       "username=ann",

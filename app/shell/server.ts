@@ -41,35 +41,6 @@ export function isOk(answer: string): boolean {
   return answer === "OK";
 }
 
-interface FormShape {
-  readonly fields: readonly string[];
-  readonly leadingAmpersand: boolean;
-}
-
-/** Every form the client posts: its fields in the order the server reads them. */
-export const FORMS = {
-  "bcg.php": { fields: ["username", "firstname", "content", "image"], leadingAmpersand: true },
-  "check.php": { fields: ["username"], leadingAmpersand: false },
-  "check2.php": { fields: ["password", "username"], leadingAmpersand: true },
-  "join.php": { fields: ["password", "username", "email", "register"], leadingAmpersand: true },
-  "search19n.php": { fields: ["searchword"], leadingAmpersand: false },
-  "search4.php": { fields: ["searchword"], leadingAmpersand: false },
-} as const satisfies Record<string, FormShape>;
-
-export type FormPath = keyof typeof FORMS;
-/** The values of one form, by field name; `form("check2.php", { password, username })`. */
-export type FormValues<P extends FormPath> = Record<(typeof FORMS)[P]["fields"][number], string>;
-
-/** The body of a form of the table, its fields in the table's order whatever order `values` has. */
-export function formBodyFor<P extends FormPath>(path: P, values: FormValues<P>): string {
-  const shape: FormShape = FORMS[path];
-  const byName = values as Record<string, string>;
-  return formBody(
-    shape.fields.map((name): [string, string] => [name, byName[name] ?? ""]),
-    shape.leadingAmpersand,
-  );
-}
-
 const FORM_CONTENT_TYPE = "application/x-www-form-urlencoded; charset=UTF-8";
 
 async function exchange(path: string, init: RequestInit): Promise<string> {
@@ -141,15 +112,6 @@ export class ScreenServer {
       method: "POST",
       headers: { "Content-Type": FORM_CONTENT_TYPE },
       body: formBody(pairs, leadingAmpersand),
-    });
-  }
-
-  /** A form post of a form in the table, fields in the server's order, leading "&" where it wants one. */
-  form<P extends FormPath>(path: P, values: FormValues<P>): Promise<string> {
-    return this.send(path, {
-      method: "POST",
-      headers: { "Content-Type": FORM_CONTENT_TYPE },
-      body: formBodyFor(path, values),
     });
   }
 
