@@ -1,7 +1,6 @@
 import { byId, enterTaps, hide, show } from "../shell/dom";
-import { postForm } from "../shell/forms";
+import { isOk, postForm, refusalSentence } from "../shell/forms";
 import type { Screen } from "../shell/screen";
-import { isOk, refusalSentence } from "../shell/server";
 import { mark, showImage, showMarkup, showText, typedText } from "./status";
 import { passwordStrength } from "./strength";
 

@@ -1,7 +1,6 @@
 import { byId, enterTaps } from "../shell/dom";
-import { postForm } from "../shell/forms";
+import { isOk, postForm, refusalSentence } from "../shell/forms";
 import type { Screen } from "../shell/screen";
-import { isOk, refusalSentence } from "../shell/server";
 import { mark, showImage, showMarkup, showText, typedText } from "./status";
 
 const USERNAME_KEY = "#username"; // the one value the app keeps on the device

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type FakeServer, fakeServer, flush, TEST_BASE_URL } from "../test-support/testing";
 import { endpointUrl, serverBaseUrl } from "./config";
-import { formBodyFor, postForm } from "./forms";
-import { formBody, isOk, ScreenServer, ServerError } from "./server";
+import { formBodyFor, isOk, postForm } from "./forms";
+import { formBody, ScreenServer, ServerError } from "./server";
 
 describe("form bodies", () => {
   it.each([

@@ -26,21 +26,6 @@ export function formBody(pairs: ReadonlyArray<readonly [string, string]>, leadin
   return leadingAmpersand ? `&${body}` : body;
 }
 
-/**
- * The server's sentence on a request it refused (a 4xx with a text, such as the limit on attempts),
- * for a form to show; null for a network error, any other status or an empty answer.
- */
-export function refusalSentence(error: unknown): string | null {
-  if (!(error instanceof ServerError) || error.status === null) return null;
-  if (error.status < 400 || error.status > 499) return null;
-  return error.body !== "" ? error.body : null;
-}
-
-/** The verdict of the sign-in and name checks: yes only for exactly "OK", untrimmed, case-sensitive. */
-export function isOk(answer: string): boolean {
-  return answer === "OK";
-}
-
 const FORM_CONTENT_TYPE = "application/x-www-form-urlencoded; charset=UTF-8";
 
 async function exchange(path: string, init: RequestInit): Promise<string> {
