@@ -3,7 +3,8 @@ import type { FakePlatform } from "../platform/fake";
 import { closeScreen, isShown, openScreen, tap, text } from "../test-support/screen-fixture";
 import type { FakeServer } from "../test-support/testing";
 import { loadedOnFirstUse } from "../test-support/testing";
-import { OFFLINE_TEXT, setupChart, setupHome4, setupIndex, setupVideo } from "./hub";
+import { OFFLINE_TEXT, setupChart, setupHome4, setupVideo } from "./hub";
+import { setupIndex } from "./welcome";
 
 let device: FakePlatform;
 let server: FakeServer;

@@ -1,11 +1,10 @@
 import { byId, show } from "../shell/dom";
-import { ChangePoll, PanelLoader, TimedReveal } from "../shell/panels";
+import { ChangePoll, PanelLoader } from "../shell/panels";
 import type { Screen } from "../shell/screen";
 import { startFeedPlayer } from "../voice/player";
 
 const HUB_CYCLE_MS = 3000; // new-murl poll and status strip of the hub, sent together
 const HOME4_CYCLE_MS = 5000; // the earlier home reloads its whole feed
-const WELCOME_REVEAL_MS = 10000; // the welcome region of the home screen appears late
 
 const LOADER_HTML = '<img src="images/ajax-loader.gif" alt="Loading">';
 const BARS_HTML = '<img src="svg-loaders/bars.svg" height="30" alt="Loading">';
@@ -63,18 +62,6 @@ export function setupHome4(screen: Screen): void {
     every: HOME4_CYCLE_MS,
     spinnerEveryCycle: true,
   }).start();
-}
-
-/** The home screen: its foot panel on show, and the welcome region revealed after a while. */
-export function setupIndex(screen: Screen): void {
-  new PanelLoader(screen, {
-    endpoint: "rssp2.php",
-    panel: "rssp",
-    variant: "plain",
-    spinner: "fo",
-    spinnerHtml: LOADER_HTML,
-  }).start();
-  new TimedReveal(screen, { panel: "murl", every: WELCOME_REVEAL_MS }).start();
 }
 
 /**

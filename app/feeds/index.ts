@@ -1,4 +1,4 @@
 import { startScreen } from "../shell/screen";
-import { setupIndex } from "./hub";
+import { setupIndex } from "./welcome";
 
 startScreen("index", setupIndex);

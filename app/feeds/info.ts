@@ -1,4 +1,4 @@
 import { startScreen } from "../shell/screen";
-import { setupInfo } from "./lists";
+import { setupInfo } from "./murl-lists";
 
 startScreen("info", setupInfo);

@@ -4,17 +4,8 @@ import type { Screen } from "../shell/screen";
 import { closeScreen, isShown, openScreen, tap, text } from "../test-support/screen-fixture";
 import type { FakeServer } from "../test-support/testing";
 import { loadedOnFirstUse } from "../test-support/testing";
-import {
-  MURL_LISTS,
-  type MurlListName,
-  PEOPLE_LISTS,
-  type PeopleListName,
-  setupInfo,
-  setupLike,
-  setupLike2,
-  setupMurlList,
-  setupPeopleList,
-} from "./lists";
+import { PEOPLE_LISTS, type PeopleListName, setupLike, setupLike2, setupPeopleList } from "./lists";
+import { MURL_LISTS, type MurlListName, setupInfo, setupMurlList } from "./murl-lists";
 
 let device: FakePlatform;
 let server: FakeServer;

@@ -1,4 +1,4 @@
 import { startScreen } from "../shell/screen";
-import { setupLive } from "./lists";
+import { setupLive } from "./murl-lists";
 
 startScreen("live", setupLive);

@@ -1,4 +1,4 @@
 import { startScreen } from "../shell/screen";
-import { setupPromurl } from "./lists";
+import { setupPromurl } from "./murl-lists";
 
 startScreen("promurl", setupPromurl);

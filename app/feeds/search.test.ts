@@ -3,7 +3,9 @@ import type { ScreenName } from "../shell/catalogue";
 import type { Screen } from "../shell/screen";
 import { closeScreen, isShown, openScreen, tap, text } from "../test-support/screen-fixture";
 import type { FakeServer } from "../test-support/testing";
-import { setupExplore, setupSearch2, setupStories } from "./search";
+import { setupSearch2 } from "./murl-search";
+import { setupExplore } from "./search";
+import { setupStories } from "./story-search";
 
 let server: FakeServer;
 let moves: string[];

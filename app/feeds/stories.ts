@@ -1,4 +1,4 @@
 import { startScreen } from "../shell/screen";
-import { setupStories } from "./search";
+import { setupStories } from "./story-search";
 
 startScreen("stories", setupStories);

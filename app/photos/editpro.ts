@@ -1,4 +1,4 @@
 import { startScreen } from "../shell/screen";
-import { setupEditpro } from "./profiles";
+import { setupEditpro } from "./profile-edit";
 
 startScreen("editpro", setupEditpro);

@@ -3,7 +3,8 @@ import type { FakePlatform } from "../platform/fake";
 import { closeScreen, fragment, isShown, openScreen, text } from "../test-support/screen-fixture";
 import type { FakeServer } from "../test-support/testing";
 import { loadedOnFirstUse } from "../test-support/testing";
-import { characterCount, charLimit, setupEditpro, setupProfile } from "./profiles";
+import { characterCount, charLimit, setupEditpro } from "./profile-edit";
+import { setupProfile } from "./profiles";
 
 let server: FakeServer;
 let device: FakePlatform;
