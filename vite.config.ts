@@ -124,7 +124,13 @@ export default defineConfig({
     // Every web view the app runs in (Android's, iOS 17 and later) preloads modules itself; an older
     // one that ignores the links still loads every module, through the imports, only later. Not
     // worth a polyfill on every screen.
-    modulePreload: { polyfill: false },
+    modulePreload: {
+      polyfill: false,
+      // A page names everything it runs at once, to fetch side by side. The code a tap loads later
+      // comes from the service worker's copies (on the phone, from the app's own files), where
+      // fetching its few imports after it costs less than a list of them in every screen's code.
+      resolveDependencies: (_file, deps, { hostType }) => (hostType === "html" ? deps : []),
+    },
     rolldownOptions: { input: pages },
   },
 });
