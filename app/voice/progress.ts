@@ -64,14 +64,6 @@ export class ListeningProgress {
     this.askSoon();
   }
 
-  /** The murl was heard to `at` seconds, or to its end: its standing and mark follow at once. */
-  heard(murlId: number, at: number, ended: boolean): void {
-    const before = this.standing.get(murlId);
-    const heard = ended || before?.heard === true;
-    this.standing.set(murlId, { at: heard ? 0 : Math.max(at, before?.at ?? 0), heard });
-    if (ended) this.mark();
-  }
-
   /** Asks where the user stands in the murls shown, once the page has settled after a change. */
   private askSoon(): void {
     if (this.asking) return;
