@@ -5,7 +5,7 @@ import type { Preparation } from "./analyse";
 import type { AudioAnswer, AudioJob } from "./audio-worker";
 
 const WORKER = new URL(`./audio-worker${import.meta.url.endsWith(".ts") ? ".ts" : ".js"}`, import.meta.url);
-// A minute of sound takes the thread a second or two; far longer means it is stuck on the file.
+// A minute of sound takes the thread well under a second; far longer means it is stuck on the file.
 const JOB_LIMIT_MS = 60_000;
 
 /**
@@ -32,11 +32,17 @@ interface Waiting {
  * asked, and holds the process open only while a job waits. A thread that dies, or is stuck on a
  * job past the limit, is ended and replaced for the next job; only the job it was on is refused.
  */
-class AudioThread {
+export class AudioThread {
   private worker: Worker | null = null;
   private nextId = 1;
   private readonly queue: Waiting[] = [];
   private current: { id: number; worker: Worker; job: Waiting; timer: NodeJS.Timeout } | null = null;
+
+  /** `source` is the thread's script: the audio worker unless a test gives another. */
+  constructor(
+    private readonly source?: string,
+    private readonly jobLimitMs = JOB_LIMIT_MS,
+  ) {}
 
   prepare(path: string): Promise<Preparation> {
     return new Promise((resolve, reject) => {
@@ -64,7 +70,7 @@ class AudioThread {
     const timer = setTimeout(() => {
       this.lost(worker, new Error("the audio thread took too long over a recording"));
       void worker.terminate();
-    }, JOB_LIMIT_MS);
+    }, this.jobLimitMs);
     this.current = { id, worker, job, timer };
     worker.ref();
     worker.postMessage({ id, path: job.path } satisfies AudioJob);
@@ -94,7 +100,7 @@ class AudioThread {
   private start(): Worker {
     if (this.worker) return this.worker;
     // Without the process's own loader flags: tsx registers through them in a way a thread cannot use.
-    const worker = new Worker(bootstrap(), { eval: true, execArgv: [] });
+    const worker = new Worker(this.source ?? bootstrap(), { eval: true, execArgv: [] });
     worker.on("message", (answer: AudioAnswer) => this.answered(worker, answer));
     worker.on("error", (error) => this.lost(worker, error));
     worker.on("exit", (code) => this.lost(worker, new Error(`the audio thread stopped (${code})`)));
