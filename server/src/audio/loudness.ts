@@ -50,23 +50,6 @@ export function kFilter(sampleRate: number): [Biquad, Biquad] {
   return [shelf, lowCut];
 }
 
-function filtered(samples: Float32Array, filter: Biquad, into: Float64Array, from: ArrayLike<number>): void {
-  let x1 = 0;
-  let x2 = 0;
-  let y1 = 0;
-  let y2 = 0;
-  const { b0, b1, b2, a1, a2 } = filter;
-  for (let i = 0; i < samples.length; i++) {
-    const x = from[i] ?? 0;
-    const y = b0 * x + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2;
-    x2 = x1;
-    x1 = x;
-    y2 = y1;
-    y1 = y;
-    into[i] = y;
-  }
-}
-
 const lufsOf = (meanSquare: number) => OFFSET_DB + 10 * Math.log10(meanSquare);
 
 /**
@@ -76,21 +59,30 @@ const lufsOf = (meanSquare: number) => OFFSET_DB + 10 * Math.log10(meanSquare);
 export function integratedLoudness(samples: Float32Array, sampleRate: number): number {
   if (samples.length === 0) return Number.NEGATIVE_INFINITY;
   const [shelf, lowCut] = kFilter(sampleRate);
-  const weighted = new Float64Array(samples.length);
-  filtered(samples, shelf, weighted, samples);
-  filtered(samples, lowCut, weighted, weighted);
-
-  // Running sums of squares, so each block costs two reads.
-  const sums = new Float64Array(samples.length + 1);
-  for (let i = 0; i < samples.length; i++) {
-    const y = weighted[i] ?? 0;
-    sums[i + 1] = (sums[i] ?? 0) + y * y;
-  }
-  const block = Math.min(samples.length, Math.round(BLOCK_S * sampleRate));
+  // The weighted sound's energy per step; a block is four steps in a row.
   const step = Math.max(1, Math.round(STEP_S * sampleRate));
+  const perBlock = Math.round(BLOCK_S / STEP_S);
+  const energies = new Float64Array(Math.ceil(samples.length / step));
+  let [x1, x2, y1, y2, z1, z2] = [0, 0, 0, 0, 0, 0];
+  for (let i = 0; i < samples.length; i++) {
+    const x = samples[i] ?? 0;
+    const y = shelf.b0 * x + shelf.b1 * x1 + shelf.b2 * x2 - shelf.a1 * y1 - shelf.a2 * y2;
+    const z = lowCut.b0 * y + lowCut.b1 * y1 + lowCut.b2 * y2 - lowCut.a1 * z1 - lowCut.a2 * z2;
+    [x2, x1, y2, y1, z2, z1] = [x1, x, y1, y, z1, z];
+    const at = (i / step) | 0;
+    energies[at] = (energies[at] ?? 0) + z * z;
+  }
   const blocks: number[] = [];
-  for (let start = 0; start + block <= samples.length; start += step) {
-    blocks.push(((sums[start + block] ?? 0) - (sums[start] ?? 0)) / block);
+  if (samples.length < perBlock * step) {
+    blocks.push(energies.reduce((a, b) => a + b, 0) / samples.length);
+  } else {
+    // Blocks of whole steps: the samples of a last, partial step fall in none.
+    const whole = Math.floor(samples.length / step);
+    for (let first = 0; first + perBlock <= whole; first++) {
+      let energy = 0;
+      for (let k = 0; k < perBlock; k++) energy += energies[first + k] ?? 0;
+      blocks.push(energy / (perBlock * step));
+    }
   }
 
   const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
