@@ -213,8 +213,9 @@ export function createMurls(store: Store, versions: Versions) {
   }
 
   /**
-   * Keeps a murl's waveform drawn after it was posted (a murl stored before waveforms were). The lists that hold the murl move, as at
-   * its post: they keep their rows at a version, and the drawn bars are the murl's row too.
+   * Keeps a waveform drawn after its murl was posted (one stored before waveforms were). The lists
+   * that hold the murl move, as at its post: they keep their rows at a version, and the drawn bars
+   * are the murl's row too.
    */
   async function setPeaks(murlId: number, peaks: string): Promise<void> {
     await versions.change(async (tx, move) => {
