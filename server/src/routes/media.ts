@@ -1,6 +1,7 @@
 import { createReadStream } from "node:fs";
 import { stat, writeFile } from "node:fs/promises";
 import type { FastifyRequest } from "fastify";
+import type { Preparation } from "../audio/analyse";
 import { prepareRecording } from "../audio/audio-thread";
 import { audioDurationMs } from "../audio-length";
 import type { Endpoint, Handler } from "../http/endpoints";
@@ -39,7 +40,7 @@ interface Recording {
 async function prepare(request: FastifyRequest, upload: ReceivedUpload): Promise<Recording | null> {
   if (upload.mime !== "audio/mpeg") return null;
   const { media } = request.server.repos;
-  let preparation: Awaited<ReturnType<typeof prepareRecording>>;
+  let preparation: Preparation;
   try {
     preparation = await prepareRecording(upload.tmpPath);
   } catch (error) {
