@@ -1,5 +1,6 @@
 import { byId, enterTaps, hide, show } from "../shell/dom";
-import { isOk, postForm, refusalSentence } from "../shell/forms";
+import { isOk, postForm } from "../shell/forms";
+import { refusalSentence } from "../shell/refusal";
 import type { Screen } from "../shell/screen";
 import { mark, showImage, showMarkup, showText, typedText } from "./status";
 import { passwordStrength } from "./strength";

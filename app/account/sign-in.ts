@@ -1,5 +1,8 @@
 import { byId, enterTaps } from "../shell/dom";
-import { isOk, postForm, refusalSentence } from "../shell/forms";
+import { isOk, postForm } from "../shell/forms";
+import { takeReturn } from "../shell/murl-link";
+import { navigation } from "../shell/navigation";
+import { refusalSentence } from "../shell/refusal";
 import type { Screen } from "../shell/screen";
 import { mark, showImage, showMarkup, showText, typedText } from "./status";
 
@@ -45,7 +48,10 @@ export function bindSignIn(screen: Screen): void {
         // No screen reads the name back, so a store that refuses it must not keep the user out.
         console.log(`user name not stored: ${String(error)}`);
       }
-      screen.goTo("index2");
+      // A murl's link opened signed out comes back once signed in; every other sign-in goes home.
+      const back = takeReturn();
+      if (back === null) screen.goTo("index2");
+      else navigation.assign(back);
       return;
     }
     showText(status, REJECTED, "errorSmall");

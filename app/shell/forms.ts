@@ -1,4 +1,4 @@
-import { formBody, type ScreenServer, ServerError } from "./server";
+import { formBody, type ScreenServer } from "./server";
 
 interface FormShape {
   readonly fields: readonly string[];
@@ -37,16 +37,6 @@ export function postForm<P extends FormPath>(
   values: FormValues<P>,
 ): Promise<string> {
   return server.formPost(path, fieldsOf(path, values), FORMS[path].leadingAmpersand);
-}
-
-/**
- * The server's sentence on a request it refused (a 4xx with a text, such as the limit on attempts),
- * for a form to show; null for a network error, any other status or an empty answer.
- */
-export function refusalSentence(error: unknown): string | null {
-  if (!(error instanceof ServerError) || error.status === null) return null;
-  if (error.status < 400 || error.status > 499) return null;
-  return error.body !== "" ? error.body : null;
 }
 
 /** The verdict of the sign-in and name checks: yes only for exactly "OK", untrimmed, case-sensitive. */

@@ -2,6 +2,8 @@ import { once } from "../platform/on-first-use";
 import { byId, hide, setText } from "../shell/dom";
 import { onFramedPlay } from "../shell/lightbox";
 import type { Screen } from "../shell/screen";
+import { offerCopyLink } from "./copy-link";
+import type { FeedPlayer } from "./feed-player";
 import type { Silenceable } from "./inpage-recorder";
 import type { Playing } from "./playing";
 import { ListeningProgress } from "./progress";
@@ -66,23 +68,37 @@ function placePlayAll(screen: Screen, tapped: (button: HTMLElement) => void): vo
   list.insertAdjacentElement("beforebegin", button);
 }
 
+/** The feed player of a screen, which comes with the first murl played. */
+export interface PlayerOnScreen {
+  /** The player, once it has come; null before the first play. */
+  readonly current: FeedPlayer | null;
+  /** Runs `fn` with the player as it comes, before it plays anything (at once if it has come). */
+  whenReady(fn: (player: FeedPlayer) => void): void;
+  /** Plays `url` as a tap on `control` would. */
+  play(url: string, control: Element | null): void;
+}
+
 /**
  * Puts the feed player on a screen: `playAudio`, `pauseAudio`, `stopAudio` and `setAudioPosition`
  * for the fragments to call, a tap on the bar to stop, the in-page recorder `recordAudio`, which
  * every screen of the player carries and which silences the murl that plays, the speed buttons,
- * "Play all" and the marks of murls not yet heard. What only playing needs (playing.ts) comes with
+ * "Play all", "Copy link" and the marks of murls not yet heard. What only playing needs (playing.ts) comes with
  * the first murl played; from then on every call goes straight to it. Before it, nothing plays: a
  * pause or a stop has only the bar to hide.
  */
-export function startFeedPlayer(screen: Screen, variant: PlayerVariantName = "feed"): void {
+export function startFeedPlayer(screen: Screen, variant: PlayerVariantName = "feed"): PlayerOnScreen {
   const look = PLAYER_VARIANTS[variant];
   const progress = new ListeningProgress(screen, variant === "feed");
   progress.start();
   let playing: Playing | null = null;
+  const ready: Array<(player: FeedPlayer) => void> = [];
   const speed = startSpeedControl(screen, () => playing?.player.handle ?? null);
   const load = once(() =>
     import("./playing").then((m) => {
-      playing ??= m.startPlaying(screen, look, progress, speed);
+      if (!playing) {
+        playing = m.startPlaying(screen, look, progress, speed);
+        for (const fn of ready.splice(0)) fn(playing.player);
+      }
       return playing;
     }),
   );
@@ -106,10 +122,20 @@ export function startFeedPlayer(screen: Screen, variant: PlayerVariantName = "fe
     else hide(bar());
   };
 
+  const onScreen: PlayerOnScreen = {
+    get current() {
+      return playing?.player ?? null;
+    },
+    whenReady(fn) {
+      if (playing) fn(playing.player);
+      else ready.push(fn);
+    },
+    play: (url, control) => withPlayer((p) => p.player.play(url, control)),
+  };
+
   screen.operation("playAudio", (url: unknown, control: unknown) => {
-    if (typeof url !== "string" || url === "") return;
-    const tapped = control instanceof Element ? control : null;
-    withPlayer((p) => p.player.play(url, tapped));
+    if (typeof url === "string" && url !== "")
+      onScreen.play(url, control instanceof Element ? control : null);
   });
   screen.operation("pauseAudio", () => {
     if (asked) withPlayer((p) => p.player.pause());
@@ -144,4 +170,6 @@ export function startFeedPlayer(screen: Screen, variant: PlayerVariantName = "fe
     },
   });
   placePlayAll(screen, (button) => withPlayer((p) => p.playAll(button).toggle()));
+  offerCopyLink(screen, onScreen);
+  return onScreen;
 }

@@ -3,7 +3,6 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { Window } from "happy-dom";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { backgroundSettled } from "../src/audio/audio-thread";
 import { decodePeaks, encodePeaks, peaksOf } from "../src/audio/peaks";
 import { freshApp, signUp } from "./helpers";
 import { postRecording, toneMp3 } from "./recordings";
@@ -19,7 +18,6 @@ afterAll(() => app.close());
 
 /** Each murl's bar heights, by title, as the feed draws them. */
 async function drawnBars(): Promise<Map<string, number[]>> {
-  await backgroundSettled(); // the waveforms are drawn after the answer
   const res = await app.inject({ url: "/api/faculty.php", headers: { cookie } });
   const window = new Window();
   window.document.body.innerHTML = res.body;

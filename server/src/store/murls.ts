@@ -36,6 +36,8 @@ export function createMurls(store: Store, versions: Versions) {
       photoId: number | null;
       /** Carries the photo the user saved in the photo step, if one waits (photoId is then ignored). */
       withSavedPhoto?: boolean;
+      /** The waveform drawn from the sound; none draws flat bars. */
+      peaks?: string | null;
       contentHash: string;
       now: number;
     },
@@ -83,7 +85,7 @@ export function createMurls(store: Store, versions: Versions) {
           audio: murl.audio,
           mime: murl.mime,
           duration_ms: murl.durationMs,
-          peaks: null, // drawn once the murl is in (setPeaks)
+          peaks: murl.peaks ?? null,
           photo_id: photoId,
           created_at: murl.now,
         })
@@ -211,8 +213,9 @@ export function createMurls(store: Store, versions: Versions) {
   }
 
   /**
-   * Keeps a murl's waveform, drawn after it was posted. The lists that hold the murl move, as at
-   * its post: they keep their rows at a version, and the drawn bars are the murl's row too.
+   * Keeps a waveform drawn after its murl was posted (one stored before waveforms were). The lists
+   * that hold the murl move, as at its post: they keep their rows at a version, and the drawn bars
+   * are the murl's row too.
    */
   async function setPeaks(murlId: number, peaks: string): Promise<void> {
     await versions.change(async (tx, move) => {
