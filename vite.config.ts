@@ -111,11 +111,37 @@ function serviceWorker(): Plugin {
   };
 }
 
+// Vite wraps each `import()` in a helper that fetches the loaded chunk's imports and stylesheets
+// beside it. Here it has nothing to do: its imports are not listed (resolveDependencies below) and
+// every page links its stylesheets itself. Yet the helper weighs 0.7 KB on every screen, so it is
+// the plain import. Should Vite rename its helper, the override no longer matches and the build
+// says so.
+const PRELOAD_HELPER = "\0vite/preload-helper.js";
+
+function plainLazyImports(): Plugin {
+  return {
+    name: "quorvel-plain-lazy-imports",
+    apply: "build",
+    enforce: "pre",
+    load(id) {
+      return id === PRELOAD_HELPER ? "export const __vitePreload = (load) => load();" : null;
+    },
+    generateBundle(_options, bundle) {
+      for (const item of Object.values(bundle)) {
+        if (item.type === "chunk" && item.code.includes("vite:preloadError"))
+          this.warn(
+            `${item.fileName} carries Vite's preload helper: its id is no longer ${JSON.stringify(PRELOAD_HELPER)}`,
+          );
+      }
+    },
+  };
+}
+
 export default defineConfig({
   root: www,
   base: "./",
   publicDir: false,
-  plugins: [copyVerbatim(), serviceWorker(), precompress()],
+  plugins: [plainLazyImports(), copyVerbatim(), serviceWorker(), precompress()],
   worker: { format: "es" },
   build: {
     outDir: dist,
