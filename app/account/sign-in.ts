@@ -1,6 +1,6 @@
 import { byId, enterTaps } from "../shell/dom";
 import { isOk, postForm } from "../shell/forms";
-import { takeReturn } from "../shell/murl-link";
+import { takeReturn } from "../shell/murl-return";
 import { navigation } from "../shell/navigation";
 import { refusalSentence } from "../shell/refusal";
 import type { Screen } from "../shell/screen";

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { murlLink, placeOf, returnAfterSignIn, takeReturn } from "./murl-link";
+import { murlLink, placeOf } from "./murl-link";
+import { returnAfterSignIn, takeReturn } from "./murl-return";
 
 beforeEach(() => sessionStorage.clear());
 

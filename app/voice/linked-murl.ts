@@ -1,5 +1,6 @@
 import { byId, hide, setHtml, setText, show } from "../shell/dom";
-import { forgetReturn, placeOf, returnAfterSignIn } from "../shell/murl-link";
+import { placeOf } from "../shell/murl-link";
+import { forgetReturn, returnAfterSignIn } from "../shell/murl-return";
 import { refusalSentence } from "../shell/refusal";
 import type { Screen } from "../shell/screen";
 import { startFeedPlayer } from "./player";
