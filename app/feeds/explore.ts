@@ -1,4 +1,4 @@
 import { startScreen } from "../shell/screen";
-import { setupExplore } from "./search";
+import { setupExplore } from "./people-search";
 
 startScreen("explore", setupExplore);

@@ -4,7 +4,7 @@ import type { Screen } from "../shell/screen";
 import { closeScreen, isShown, openScreen, tap, text } from "../test-support/screen-fixture";
 import type { FakeServer } from "../test-support/testing";
 import { setupSearch2 } from "./murl-search";
-import { setupExplore } from "./search";
+import { setupExplore } from "./people-search";
 import { setupStories } from "./story-search";
 
 let server: FakeServer;
