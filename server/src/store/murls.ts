@@ -212,24 +212,7 @@ export function createMurls(store: Store, versions: Versions) {
     }
   }
 
-  /**
-   * Keeps a waveform drawn after its murl was posted (one stored before waveforms were). The lists
-   * that hold the murl move, as at its post: they keep their rows at a version, and the drawn bars
-   * are the murl's row too.
-   */
-  async function setPeaks(murlId: number, peaks: string): Promise<void> {
-    await versions.change(async (tx, move) => {
-      const murl = await tx.selectFrom("murls").select("user_id").where("id", "=", murlId).executeTakeFirst();
-      if (!murl) return;
-      await tx.updateTable("murls").set({ peaks }).where("id", "=", murlId).execute();
-      await move("feed", [murl.user_id]);
-      await move("feed", feedsOf(tx, murl.user_id));
-      await move("clique", mutualsOf(tx, murl.user_id));
-      await move("profile", [murl.user_id]);
-    });
-  }
-
-  return { post, remove, removeOwn, findProfileMurl, replaceProfileMurl, setPeaks };
+  return { post, remove, removeOwn, findProfileMurl, replaceProfileMurl };
 }
 
 export type Murls = ReturnType<typeof createMurls>;
