@@ -22,12 +22,14 @@ export interface OpenedDb {
 export function openDb(options: {
   dataDir: string;
   databaseUrl: string;
+  /** Connections kept open to PostgreSQL (10 unless given). */
+  databasePoolSize?: number;
   dbBusyTimeoutMs?: number;
   /** Told of a PostgreSQL connection lost while idle (the server restarted, an admin ended it). */
   onIdleError?: (error: Error) => void;
 }): OpenedDb {
   if (options.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.databasePoolSize ?? 10 });
     // Unheard, the pool's error would end the process; the pool drops that connection and the
     // next query opens another.
     pool.on("error", (error) => options.onIdleError?.(error));
