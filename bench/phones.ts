@@ -5,9 +5,9 @@
  * p50 and p99 latency, errors and requests per second for each number of phones, and the server's
  * CPU per request, on one process over SQLite and on one and two processes over PostgreSQL (the
  * world of the feeds benchmark). Then what one and two processes over PostgreSQL hold: the most
- * phones they serve with p99 under 50 ms and no errors, and the ratio of the two.
+ * phones each serves with p99 under 50 ms and no errors, and the ratio of the two.
  *
- *   npx tsx bench/phones.ts [PHONES ...] [--on sqlite,pg1,pg2] [--no-hold]
+ *   npx tsx bench/phones.ts [PHONES ...] [--on sqlite,pg1,pg2] [--no-hold | --hold-only]
  *                                            (default: 1000 5000 10000, all three, and the hold)
  *
  * PostgreSQL is the server BENCH_DATABASE_URL names (databases are created and dropped there), or
@@ -37,9 +37,8 @@ const POSTERS = 10; // phones that post a murl now and then
 const POST_EVERY_MS = 10_000; // per posting phone
 const GOAL = { phones: 5000, p99Ms: 50 }; // 5,000 phones on one process: p99 under 50 ms, no errors
 const SCALE_GOAL = 1.8; // two processes over PostgreSQL hold at least this many times what one holds
-const HOLD_START = 5000; // phones: the search for what a setup holds starts here and doubles
-const HOLD_MAX = 160_000;
-const HOLD_STEPS = 4; // halvings of the interval between the last count held and the first not
+// Phones the setups over PostgreSQL are tried with, to find the most each holds.
+const HOLD_LADDER = [2000, 3000, 4000, 5000, 6000, 7000, 8000, 9000, 10_000, 12_000, 14_000, 16_000, 20_000];
 const LATENCY_BUCKET_MS = 0.1; // histogram resolution
 const LATENCY_BUCKETS = 100_000; // up to 10 s; slower answers count in the last bucket
 const SESSION_COOKIE = "quorvel_sid";
@@ -437,30 +436,30 @@ function show(setup: Setup, o: Outcome, verdict: string): void {
 }
 
 /**
- * The most phones a setup holds (p99 under the goal, no errors): doubling from HOLD_START until a
- * count is not held, then halving the interval between the last held and the first not.
+ * What one and two processes hold: the most phones of the ladder each serves with p99 under the
+ * goal and no errors. Both climb the ladder together, one run of each at every step, so that other
+ * work on the machine weighs on both alike; a count not held is tried once more before a setup
+ * stops climbing, so that one stall of the machine does not end it.
  */
-async function hold(setup: Setup, mp3: Buffer, pgStore: BenchPostgres | null): Promise<number> {
-  let low = 0;
-  let high = 0;
-  for (let n = HOLD_START; n <= HOLD_MAX; n *= 2) {
-    const o = await runOnce(setup, n, mp3, pgStore);
-    show(setup, o, held(o) ? "held" : "not held");
-    if (!held(o)) {
-      high = n;
-      break;
+async function hold(mp3: Buffer, pgStore: BenchPostgres): Promise<[number, number]> {
+  const setups = [SETUPS[1], SETUPS[2]] as Setup[];
+  const most = [0, 0];
+  const climbing = [true, true];
+  for (const n of HOLD_LADDER) {
+    for (const [i, setup] of setups.entries()) {
+      if (!climbing[i]) continue;
+      let ok = false;
+      for (let tries = 0; tries < 2 && !ok; tries++) {
+        const o = await runOnce(setup, n, mp3, pgStore);
+        ok = held(o);
+        show(setup, o, ok ? "held" : "not held");
+      }
+      if (ok) most[i] = n;
+      else climbing[i] = false;
     }
-    low = n;
+    if (!climbing.some(Boolean)) break;
   }
-  if (!high) return low;
-  for (let step = 0; step < HOLD_STEPS && high - low > 1; step++) {
-    const n = Math.round((low + high) / 2 / 100) * 100;
-    const o = await runOnce(setup, n, mp3, pgStore);
-    show(setup, o, held(o) ? "held" : "not held");
-    if (held(o)) low = n;
-    else high = n;
-  }
-  return low;
+  return [most[0] ?? 0, most[1] ?? 0];
 }
 
 function option(name: string): string | undefined {
@@ -474,7 +473,7 @@ async function main(): Promise<void> {
     .filter((_, i) => args[i - 1] !== "--on")
     .map(Number)
     .filter((x) => x > 0);
-  const sizes = counts.length ? counts : [1000, 5000, 10_000];
+  const sizes = args.includes("--hold-only") ? [] : counts.length ? counts : [1000, 5000, 10_000];
   const on = (option("--on") ?? "sqlite,pg1,pg2").split(",");
   const setups = SETUPS.filter((s) => on.includes(s.key));
   const holding = !args.includes("--no-hold") && on.includes("pg1") && on.includes("pg2");
@@ -510,15 +509,13 @@ async function main(): Promise<void> {
     }
     if (holding && pgStore) {
       console.log(`\nwhat each holds: the most phones with p99 under ${GOAL.p99Ms} ms and no errors`);
-      const one = await hold(SETUPS[1] as Setup, mp3, pgStore);
-      const two = await hold(SETUPS[2] as Setup, mp3, pgStore);
+      const [one, two] = await hold(mp3, pgStore);
       const ratio = one ? two / one : 0;
-      const capped = (n: number) => (n >= HOLD_MAX ? `${n} or more` : String(n));
-      console.log(
-        `held: 1 process ${capped(one)} phones, 2 processes ${capped(two)} phones, ${ratio.toFixed(2)}×`,
-      );
-      record({ bench: "phones (PostgreSQL)", name: "held by 1 process", value: `${capped(one)} phones` });
-      record({ bench: "phones (PostgreSQL)", name: "held by 2 processes", value: `${capped(two)} phones` });
+      const top = HOLD_LADDER.at(-1) ?? 0;
+      const most = (n: number) => (n >= top ? `${n} phones or more` : `${n} phones`);
+      console.log(`held: 1 process ${most(one)}, 2 processes ${most(two)}, ${ratio.toFixed(2)}×`);
+      record({ bench: "phones (PostgreSQL)", name: "held by 1 process", value: most(one) });
+      record({ bench: "phones (PostgreSQL)", name: "held by 2 processes", value: most(two) });
       record({
         bench: "phones (PostgreSQL)",
         name: "2 processes / 1 process",
