@@ -513,13 +513,18 @@ async function main(): Promise<void> {
       const ratio = one ? two / one : 0;
       const top = HOLD_LADDER.at(-1) ?? 0;
       const most = (n: number) => (n >= top ? `${n} phones or more` : `${n} phones`);
-      console.log(`held: 1 process ${most(one)}, 2 processes ${most(two)}, ${ratio.toFixed(2)}×`);
+      // Each held count lies below the next step of the ladder: the ratio lies within these.
+      const next = (n: number) => HOLD_LADDER.find((step) => step > n) ?? n;
+      const within = one ? `${(two / next(one)).toFixed(2)} to ${(next(two) / one).toFixed(2)}` : "";
+      console.log(
+        `held: 1 process ${most(one)}, 2 processes ${most(two)}, ${ratio.toFixed(2)}× (between the ladder's steps: ${within})`,
+      );
       record({ bench: "phones (PostgreSQL)", name: "held by 1 process", value: most(one) });
       record({ bench: "phones (PostgreSQL)", name: "held by 2 processes", value: most(two) });
       record({
         bench: "phones (PostgreSQL)",
         name: "2 processes / 1 process",
-        value: `${ratio.toFixed(2)}×`,
+        value: `${ratio.toFixed(2)}× (${within})`,
         goal: `≥ ${SCALE_GOAL}×`,
         verdict: ratio >= SCALE_GOAL ? "meets" : "misses",
       });
