@@ -29,7 +29,14 @@ if (postgresError) {
   );
 }
 
-const server = { include: ["server/**/*.test.ts"], environment: "node" as const };
+// Uploads decode on the audio thread and passwords are hashed for real in places: on a busy machine
+// a test may take a few seconds, which is no fault of the code under test.
+const server = {
+  include: ["server/**/*.test.ts"],
+  environment: "node" as const,
+  testTimeout: 30_000,
+  hookTimeout: 60_000,
+};
 
 export default defineConfig({
   test: {

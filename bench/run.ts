@@ -17,6 +17,7 @@ const ALL = [
   "mp3-encoding",
   "stop-to-review",
   "held-lock",
+  "murl-sound",
 ] as const;
 const chosen = process.argv.slice(2);
 const names = chosen.length ? chosen : ALL;

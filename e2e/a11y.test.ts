@@ -20,6 +20,15 @@ const STATES: Partial<Record<ScreenName, ReadonlyArray<(page: Page) => Promise<v
       await page.frameLocator("dialog.lightbox[open] iframe").locator("body").waitFor();
     },
   ],
+  // The screen of a murl's link, with the first murl of the hub, and playing it.
+  murl: [
+    async (page) => {
+      await page.goto(`${server.url}/video.html`);
+      const id = (await page.locator(".murl-item").first().getAttribute("id"))?.replace("murl-", "");
+      await page.goto(`${server.url}/murl.html?id=${id}&t=1`);
+      await page.locator("#linked-murl .murl-item").waitFor();
+    },
+  ],
   index2: ["Trending", "Stories", "More", "Be heard"].map((tile) => async (page: Page) => {
     await page.locator(`[data-tile][aria-label="${tile}"] .tile-face`).click();
     await page.locator(`[data-tile][aria-label="${tile}"] .tile-face`).waitFor({ state: "hidden" });

@@ -27,6 +27,13 @@ const PREPARE: Partial<Record<ScreenName, (page: Page) => Promise<void>>> = {
       if (timer) timer.textContent = "00:59 sec"; // the widest the counter gets
     });
   },
+  // The screen of a murl's link, with the first murl of the hub.
+  murl: async (page) => {
+    await page.goto(`${server.url}/video.html`);
+    const id = (await page.locator(".murl-item").first().getAttribute("id"))?.replace("murl-", "");
+    await page.goto(`${server.url}/murl.html?id=${id}&t=1`);
+    await page.locator("#linked-murl .murl-item").waitFor();
+  },
 };
 
 interface Fault {

@@ -24,9 +24,12 @@ const MOVES: ReadonlyArray<readonly [from: ScreenName, control: string, to: Scre
   ["pro3", "#stopRecID", "audiop2"],
   ["signup", "#join", "join"],
   ["gphoto", "#submitb", "editaudio"],
+  // "Copy link" on the wayfinder's own murl; the link it copies opens the murl's screen.
+  ["video", ".murl-copy", "murl"],
 ];
 
 const PASSWORD = "every screen 1";
+const VOICE = readFileSync(join(import.meta.dirname, "..", "server", "test", "fixtures", "voice.mp3"));
 let server: RunningServer;
 let browser: Browser;
 let page: Page;
@@ -79,6 +82,13 @@ async function linksOf(screen: ScreenName): Promise<ScreenName[]> {
 describe("the map of the screens", () => {
   it("reaches every screen of the catalogue from the home after sign-in within three taps", async () => {
     await signIn("wayfinder", true);
+    const posted = await page.request.post(`${server.url}/api/editaudio.php`, {
+      multipart: {
+        content: "a way in",
+        file: { name: "myRecording100.mp3", mimeType: "audio/mp3", buffer: VOICE },
+      },
+    });
+    expect(await posted.text()).toBe("OK");
     const taps = new Map<ScreenName, number>([[HOME, 0]]);
     let frontier: ScreenName[] = [HOME];
     for (let depth = 1; depth <= MOST_TAPS && frontier.length > 0; depth++) {

@@ -1,4 +1,6 @@
 import { byId, enterTaps } from "../shell/dom";
+import { takeReturn } from "../shell/murl-link";
+import { navigation } from "../shell/navigation";
 import type { Screen } from "../shell/screen";
 import { isOk, refusalSentence } from "../shell/server";
 import { mark, showImage, showMarkup, showText, typedText } from "./status";
@@ -45,7 +47,10 @@ export function bindSignIn(screen: Screen): void {
         // No screen reads the name back, so a store that refuses it must not keep the user out.
         console.log(`user name not stored: ${String(error)}`);
       }
-      screen.goTo("index2");
+      // A murl's link opened signed out comes back once signed in; every other sign-in goes home.
+      const back = takeReturn();
+      if (back === null) screen.goTo("index2");
+      else navigation.assign(back);
       return;
     }
     showText(status, REJECTED, "errorSmall");

@@ -44,6 +44,8 @@ export const SCREEN_NAMES = [
   "pfoto",
   "profile",
   "editpro",
+  // One murl, opened from the link "Copy link" puts on the clipboard.
+  "murl",
 ] as const;
 
 export type ScreenName = (typeof SCREEN_NAMES)[number];
@@ -105,6 +107,7 @@ export const LIGHTBOX: Partial<Record<ScreenName, LightboxVariant>> = {
   stories: "scroll",
   storyg: "noscroll",
   video: "scroll",
+  murl: "scroll",
 };
 
 export function isScreenName(name: string): name is ScreenName {

@@ -35,6 +35,7 @@ const frame = (): HTMLIFrameElement | null => document.querySelector("dialog.lig
 const FRAMED_WITH_SCROLL_BARS: ScreenName[] = [
   ...["chart", "explore", "forgot", "foto", "friends", "friends2", "home4", "index2_3", "info"],
   ...["like", "like2", "live", "profile", "promurl", "search2", "stories", "video", "pfoto"],
+  "murl",
 ] as ScreenName[];
 const FRAMED_WITHOUT_SCROLL_BARS: ScreenName[] = ["post", "storyg"];
 const PLAIN_LINKS: ScreenName[] = [

@@ -30,15 +30,15 @@ function click(el: Element | null): MouseEvent {
 }
 
 describe("catalogue", () => {
-  it("names 43 screens (the 42 of the app and the followed people's photos), each once", () => {
-    expect(new Set(SCREEN_NAMES).size).toBe(43);
-    expect(SCREEN_NAMES).toHaveLength(43);
+  it("names 44 screens (the 42 of the app, the followed people's photos and a linked murl), each once", () => {
+    expect(new Set(SCREEN_NAMES).size).toBe(44);
+    expect(SCREEN_NAMES).toHaveLength(44);
   });
 
   it("gives the story screens the frame without scroll bars, and no other", () => {
     const noscroll = Object.entries(LIGHTBOX).filter(([, v]) => v === "noscroll");
     expect(noscroll.map(([name]) => name).sort()).toEqual(["post", "storyg"]);
-    expect(Object.keys(LIGHTBOX)).toHaveLength(20);
+    expect(Object.keys(LIGHTBOX)).toHaveLength(21);
   });
 });
 
@@ -127,7 +127,7 @@ describe("navigation", () => {
     ...["index22", "index2_3", "index", "home4", "index4", "pro3", "audio", "audio2", "audiop"],
     ...["audiop2", "editaudio", "post", "storyg", "like", "like2", "friends", "friends2", "info"],
     ...["explore", "search2", "stories", "homepost", "camera", "gphoto", "foto", "profile", "editpro"],
-    "pfoto",
+    ...["pfoto", "murl"],
   ] as ScreenName[];
 
   it("the device back lists name every screen once", () => {

@@ -1,4 +1,5 @@
 import type { Screen } from "../shell/screen";
+import { offerCopyLink } from "./copy-link";
 import type { FeedPlayer } from "./player";
 import { ListeningProgress } from "./progress";
 import { Radio } from "./radio";
@@ -12,6 +13,7 @@ import { followWaveforms } from "./waveform";
 export function startListening(screen: Screen, player: FeedPlayer, resumes: boolean): ListeningProgress {
   startSpeedControl(screen, player);
   followWaveforms(player);
+  offerCopyLink(screen, player);
   const progress = new ListeningProgress(screen, resumes);
   progress.start(player);
   new Radio(player, progress.standing).place(screen);

@@ -117,6 +117,22 @@ describe.each(screens)("upload on $name", (s) => {
     expect(second?.options).toEqual(first?.options);
   });
 
+  it.each([
+    [422, "This recording is silent.", '<br><span class="upload-refusal">This recording is silent.</span>'],
+    [
+      415,
+      "<b>not</b> a recording",
+      '<br><span class="upload-refusal">&lt;b&gt;not&lt;/b&gt; a recording</span>',
+    ],
+    [500, "Something went wrong.", ""],
+    [422, "", ""],
+  ])("after a %i answer %j shows the failure text and then %j", async (httpStatus, body, after) => {
+    await tapPost();
+    open.fake.upload.fail(0, { code: "http", httpStatus, body });
+    expect(el("camera_status").innerHTML).toBe(`${s.failure}${after}`);
+    expect(el("submitb").hidden).toBe(false);
+  });
+
   it("sends once however often POST is tapped while the file is looked for, sent or done", async () => {
     el("submitb").click();
     el("submitb").click(); // still looking for the recording

@@ -1,4 +1,4 @@
-import type { Platform, UploadResult } from "../platform/definitions";
+import type { Platform, UploadError, UploadResult } from "../platform/definitions";
 import type { ScreenName } from "../shell/catalogue";
 import { byId, hide, setHtml, show } from "../shell/dom";
 
@@ -57,6 +57,16 @@ export interface UploadStepHost {
   sessionEnded(): void;
 }
 
+// Answers that refuse the file itself (too large, not a recording, too long, silent): sending it
+// again cannot help, so the server's sentence is shown under the failure text.
+const REFUSED_FILE = new Set([413, 415, 422]);
+
+/** The server's sentence when it refused the file itself; null for every other failure. */
+function refusalOf(error: UploadError): string | null {
+  const sentence = error.body.trim();
+  return error.code === "http" && REFUSED_FILE.has(error.httpStatus ?? 0) && sentence ? sentence : null;
+}
+
 function baseName(path: string): string {
   return path.slice(path.lastIndexOf("/") + 1);
 }
@@ -113,7 +123,15 @@ export function uploadStep(host: UploadStepHost, options: UploadStepOptions): ()
         }
         show(byId(ids.submit));
         hide(byId(ids.spinner));
-        setHtml(byId(ids.status), options.failureText);
+        const status = byId(ids.status);
+        setHtml(status, options.failureText);
+        const refusal = refusalOf(error);
+        if (status && refusal) {
+          const line = document.createElement("span");
+          line.className = "upload-refusal";
+          line.textContent = refusal; // the server's words, shown as text
+          status.append(document.createElement("br"), line);
+        }
       },
     );
   };

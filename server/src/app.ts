@@ -3,7 +3,7 @@ import formbody from "@fastify/formbody";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance, LogController } from "fastify";
 import type { DestinationStream } from "pino";
-import { backgroundSettled, warmAudioThread } from "./audio/audio-thread";
+import { warmAudioThread } from "./audio/audio-thread";
 import type { Settings } from "./config";
 import { clientKey } from "./http/client-key";
 import type { Endpoint } from "./http/endpoints";
@@ -80,7 +80,5 @@ export async function buildApp(settings: Settings, logStream?: DestinationStream
   await app.register(api, { prefix: "/api" });
   // The first recording should not wait for the audio thread to start.
   app.addHook("onReady", warmAudioThread);
-  // The database closes after this: the waveforms being drawn are kept first.
-  app.addHook("onClose", backgroundSettled);
   return app;
 }

@@ -123,7 +123,7 @@ describe("recognising uploads by their bytes", () => {
 });
 
 describe("recording uploads", async () => {
-  const { app, mediaFiles, close } = await serverWithFolder();
+  const { app, dataDir, mediaFiles, close } = await serverWithFolder();
   afterAll(close);
   const alice = await signUp(app, "alice");
   const bob = await signUp(app, "bobby");
@@ -160,7 +160,9 @@ describe("recording uploads", async () => {
     expect(served.statusCode).toBe(200);
     expect(served.headers["content-type"]).toBe(mime);
     expect(served.headers["cache-control"]).toBe("private, max-age=31536000, immutable");
-    expect(served.rawPayload.equals(bytes)).toBe(true);
+    // An MP3 is served as its prepared sound, any other recording as it was sent.
+    expect(served.rawPayload.equals(bytes)).toBe(mime !== "audio/mpeg");
+    expect(await sniffMedia(served.rawPayload, "audio")).toMatchObject({ mime });
   });
 
   it.each([
@@ -277,17 +279,18 @@ describe("recording uploads", async () => {
     // A title of its own: the same post again within a minute would store nothing new.
     await upload(app, "/api/editaudio.php", alice, recording(VOICE, "served"));
     const name = (await murls()).at(-1)?.audio ?? "";
-    const size = VOICE.length;
+    const stored = readFileSync(join(dataDir, "media", name));
+    const size = stored.length;
     const get = (url: string, headers: Record<string, string>) => app.inject({ url, headers });
 
     it.each([
-      ["bytes=0-99", 206, `bytes 0-99/${size}`, VOICE.subarray(0, 100)],
-      ["bytes=100-", 206, `bytes 100-${size - 1}/${size}`, VOICE.subarray(100)],
-      ["bytes=-50", 206, `bytes ${size - 50}-${size - 1}/${size}`, VOICE.subarray(size - 50)],
-      ["bytes=4000-999999", 206, `bytes 4000-${size - 1}/${size}`, VOICE.subarray(4000)],
+      ["bytes=0-99", 206, `bytes 0-99/${size}`, stored.subarray(0, 100)],
+      ["bytes=100-", 206, `bytes 100-${size - 1}/${size}`, stored.subarray(100)],
+      ["bytes=-50", 206, `bytes ${size - 50}-${size - 1}/${size}`, stored.subarray(size - 50)],
+      ["bytes=4000-999999", 206, `bytes 4000-${size - 1}/${size}`, stored.subarray(4000)],
       [`bytes=${size}-`, 416, `bytes */${size}`, Buffer.alloc(0)],
-      ["bytes=0-1,5-9", 200, undefined, VOICE],
-      ["pages=1-2", 200, undefined, VOICE],
+      ["bytes=0-1,5-9", 200, undefined, stored],
+      ["pages=1-2", 200, undefined, stored],
     ])("Range %s answers %i, in the file's own bytes", async (range, status, contentRange, bytes) => {
       const res = await get(`/api/media/${name}`, { cookie: bob, range, "accept-encoding": "br, gzip" });
       expect(res.statusCode).toBe(status);
@@ -300,7 +303,7 @@ describe("recording uploads", async () => {
     it("serves nothing to a signed-out request", async () => {
       const res = await get(`/api/media/${name}`, {});
       expect(res.statusCode).toBe(401);
-      expect(res.rawPayload.equals(VOICE)).toBe(false);
+      expect(res.rawPayload.equals(stored)).toBe(false);
     });
 
     it.each([

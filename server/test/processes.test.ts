@@ -126,17 +126,22 @@ describe.skipIf(!onPostgres)("two server processes on one store", () => {
     form.append("file", new Blob([VOICE], { type: "audio/mp3" }), "myRecording100.mp3");
     expect((await post(one, "editaudio.php", form, cookie)).status).toBe(200);
     expect(await token(two)).not.toBe(before[1]);
-    // The murl's waveform, drawn just after the answer, moves the token once more: both agree again.
-    await expect.poll(async () => (await token(two)) === (await token(one))).toBe(true);
+    // The murl's row, waveform included, is written once, before the answer: both agree at once.
+    expect(await token(two)).toBe(await token(one));
 
     const client = new pg.Client({ connectionString: databaseUrl });
     await client.connect();
     const { rows } = await client
       .query<{ audio: string }>("SELECT audio FROM murls")
       .finally(() => client.end());
-    const file = await fetch(`${two.api}/media/${rows[0]?.audio}`, { headers: { cookie } });
-    expect(file.status).toBe(200);
-    expect(Buffer.from(await file.arrayBuffer()).equals(VOICE)).toBe(true);
+    const served = (server: Server) =>
+      fetch(`${server.api}/media/${rows[0]?.audio}`, { headers: { cookie } });
+    const [fromOne, fromTwo] = [await served(one), await served(two)];
+    expect([fromOne.status, fromTwo.status]).toEqual([200, 200]);
+    // The posted recording as prepared for listening, the same through both.
+    const bytes = Buffer.from(await fromTwo.arrayBuffer());
+    expect(bytes.length).toBeGreaterThan(VOICE.length);
+    expect(bytes.equals(Buffer.from(await fromOne.arrayBuffer()))).toBe(true);
   });
 
   it("counts a limited endpoint's requests through both processes together", async () => {

@@ -3,7 +3,6 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { Window } from "happy-dom";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { backgroundSettled } from "../src/audio/audio-thread";
 import { decodePeaks, encodePeaks, peaksOf } from "../src/audio/peaks";
 import { freshApp, signUp } from "./helpers";
 import { postRecording, toneMp3 } from "./recordings";
@@ -19,7 +18,6 @@ afterAll(() => app.close());
 
 /** Each murl's bar heights, by title, as the feed draws them. */
 async function drawnBars(): Promise<Map<string, number[]>> {
-  await backgroundSettled(); // the waveforms are drawn after the answer
   const res = await app.inject({ url: "/api/faculty.php", headers: { cookie } });
   const window = new Window();
   window.document.body.innerHTML = res.body;
@@ -58,20 +56,27 @@ describe("a murl's waveform", () => {
     expect(quarter(down, 2)).toBeGreaterThan(quarter(down, 3) * 4);
   });
 
-  it("shows once drawn, also where the murl was shown flat before", async () => {
-    const murlId = await app.repos.murls.post({
-      userId: (await app.repos.accounts.findByName("wavey"))?.id ?? 0,
-      title: "drawn late",
-      audio: "drawnlateAAAAAAAAAAAAA.mp3",
-      mime: "audio/mpeg",
-      durationMs: 2000,
-      photoId: null,
-      contentHash: "drawn late",
-      now: Date.now(),
-    });
-    expect(new Set((await drawnBars()).get("drawn late")).size).toBe(1);
-    await app.repos.murls.setPeaks(murlId ?? 0, encodePeaks([0, 10, 200, 255]));
-    expect((await drawnBars()).get("drawn late")).toEqual([2, 2, 22, 28]);
+  it("draws the stored peaks, and flat bars for a murl stored without them", async () => {
+    const userId = (await app.repos.accounts.findByName("wavey"))?.id ?? 0;
+    for (const [title, peaks] of [
+      ["stored flat", null],
+      ["stored drawn", encodePeaks([0, 10, 200, 255])],
+    ] as const) {
+      await app.repos.murls.post({
+        userId,
+        title,
+        audio: `${title.replace(" ", "")}AAAAAAAAAAAAA.mp3`,
+        mime: "audio/mpeg",
+        durationMs: 2000,
+        photoId: null,
+        contentHash: title,
+        peaks,
+        now: Date.now(),
+      });
+    }
+    const bars = await drawnBars();
+    expect(new Set(bars.get("stored flat")).size).toBe(1);
+    expect(bars.get("stored drawn")).toEqual([2, 2, 22, 28]);
   });
 
   it("is flat for a recording it cannot decode, which still posts", async () => {

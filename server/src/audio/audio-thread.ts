@@ -1,10 +1,12 @@
 import { createRequire } from "node:module";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
-import type { Analysis } from "./analyse";
+import type { Preparation } from "./analyse";
 import type { AudioAnswer, AudioJob } from "./audio-worker";
 
 const WORKER = new URL(`./audio-worker${import.meta.url.endsWith(".ts") ? ".ts" : ".js"}`, import.meta.url);
+// A minute of sound takes the thread well under a second; far longer means it is stuck on the file.
+const JOB_LIMIT_MS = 60_000;
 
 /**
  * The thread's first lines. The server runs from its TypeScript sources, so the thread registers
@@ -19,48 +21,89 @@ function bootstrap(): string {
   return `import(${JSON.stringify(tsx)}).then((api) => { api.register(); return import(${JSON.stringify(WORKER.href)}); });`;
 }
 
+interface Waiting {
+  path: string;
+  resolve: (preparation: Preparation) => void;
+  reject: (error: Error) => void;
+}
+
 /**
- * The audio thread of this process, started on first use. It holds the process open only while a
- * job waits, and a thread that dies is replaced at the next job, its waiting jobs refused.
+ * The audio thread of this process, started on first use. It takes one job at a time, in the order
+ * asked, and holds the process open only while a job waits. A thread that dies, or is stuck on a
+ * job past the limit, is ended and replaced for the next job; only the job it was on is refused.
  */
-class AudioThread {
+export class AudioThread {
   private worker: Worker | null = null;
   private nextId = 1;
-  private readonly waiting = new Map<
-    number,
-    { resolve: (a: Analysis | null) => void; reject: (e: Error) => void }
-  >();
+  private readonly queue: Waiting[] = [];
+  private current: { id: number; worker: Worker; job: Waiting; timer: NodeJS.Timeout } | null = null;
 
-  analyse(path: string): Promise<Analysis | null> {
-    const worker = this.start();
+  /** `source` is the thread's script: the audio worker unless a test gives another. */
+  constructor(
+    private readonly source?: string,
+    private readonly jobLimitMs = JOB_LIMIT_MS,
+  ) {}
+
+  prepare(path: string): Promise<Preparation> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ path, resolve, reject });
+      this.next();
+    });
+  }
+
+  private next(): void {
+    if (this.current) return;
+    const job = this.queue.shift();
+    if (!job) {
+      this.worker?.unref();
+      return;
+    }
+    let worker: Worker;
+    try {
+      worker = this.start();
+    } catch (error) {
+      job.reject(error instanceof Error ? error : new Error(String(error)));
+      this.next();
+      return;
+    }
     const id = this.nextId++;
-    const answer = new Promise<Analysis | null>((resolve, reject) =>
-      this.waiting.set(id, { resolve, reject }),
-    );
+    const timer = setTimeout(() => {
+      this.lost(worker, new Error("the audio thread took too long over a recording"));
+      void worker.terminate();
+    }, this.jobLimitMs);
+    this.current = { id, worker, job, timer };
     worker.ref();
-    worker.postMessage({ id, path } satisfies AudioJob);
-    return answer;
+    worker.postMessage({ id, path: job.path } satisfies AudioJob);
+  }
+
+  private answered(worker: Worker, answer: AudioAnswer): void {
+    const current = this.current;
+    if (!current || current.worker !== worker || current.id !== answer.id) return;
+    clearTimeout(current.timer);
+    this.current = null;
+    if (answer.ok) current.job.resolve(answer.preparation);
+    else current.job.reject(new Error(answer.error));
+    this.next();
+  }
+
+  private lost(worker: Worker, error: Error): void {
+    if (this.worker === worker) this.worker = null;
+    const current = this.current;
+    if (current?.worker === worker) {
+      clearTimeout(current.timer);
+      this.current = null;
+      current.job.reject(error);
+    }
+    this.next();
   }
 
   private start(): Worker {
     if (this.worker) return this.worker;
     // Without the process's own loader flags: tsx registers through them in a way a thread cannot use.
-    const worker = new Worker(bootstrap(), { eval: true, execArgv: [] });
-    worker.on("message", (answer: AudioAnswer) => {
-      const job = this.waiting.get(answer.id);
-      this.waiting.delete(answer.id);
-      if (this.waiting.size === 0) worker.unref();
-      if (!job) return;
-      if (answer.ok) job.resolve(answer.analysis);
-      else job.reject(new Error(answer.error));
-    });
-    const lost = (error: Error) => {
-      if (this.worker === worker) this.worker = null;
-      for (const job of this.waiting.values()) job.reject(error);
-      this.waiting.clear();
-    };
-    worker.on("error", lost);
-    worker.on("exit", (code) => lost(new Error(`the audio thread stopped (${code})`)));
+    const worker = new Worker(this.source ?? bootstrap(), { eval: true, execArgv: [] });
+    worker.on("message", (answer: AudioAnswer) => this.answered(worker, answer));
+    worker.on("error", (error) => this.lost(worker, error));
+    worker.on("exit", (code) => this.lost(worker, new Error(`the audio thread stopped (${code})`)));
     worker.unref();
     this.worker = worker;
     return worker;
@@ -69,28 +112,18 @@ class AudioThread {
 
 const thread = new AudioThread();
 
-/** Starts the thread and its decoder ahead of the first recording (a server that is about to listen). */
+/** Starts the thread and its codecs ahead of the first recording (a server that is about to listen). */
 export async function warmAudioThread(): Promise<void> {
-  // A thread that cannot start costs the murls their waveforms, never the server its start.
-  await thread.analyse("").catch((error: unknown) => {
+  // A thread that cannot start costs the murls their even sound and waveforms, never the server its start.
+  await thread.prepare("").catch((error: unknown) => {
     console.error(`the audio thread did not start: ${String(error)}`);
   });
 }
 
-/** Decodes the MP3 at `path` off the event loop; null when it holds no audio. */
-export function analyseRecording(path: string): Promise<Analysis | null> {
-  return thread.analyse(path);
-}
-
-const background = new Set<Promise<unknown>>();
-
-/** Work on a recording that its upload's answer does not wait for (its waveform). */
-export function afterAnswer(work: Promise<unknown>): void {
-  const tracked = work.catch(() => {}).finally(() => background.delete(tracked));
-  background.add(tracked);
-}
-
-/** Resolves once all such work is done: a closing server waits for it, and so do tests. */
-export async function backgroundSettled(): Promise<void> {
-  while (background.size > 0) await Promise.all([...background]);
+/**
+ * Prepares the MP3 at `path` off the event loop (see `prepareMp3`): null when it holds no audio the
+ * thread can decode. Fails when the thread does.
+ */
+export function prepareRecording(path: string): Promise<Preparation> {
+  return thread.prepare(path);
 }

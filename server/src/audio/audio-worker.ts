@@ -1,10 +1,10 @@
 /*
- * The thread that decodes recordings, so that a minute of MP3 never holds up the server's requests.
- * One job at a time: a file path in, its analysis (or null) out.
+ * The thread that works on recordings, so that a minute of MP3 never holds up the server's requests.
+ * One job at a time: a file path in, the recording prepared (or silent, or null) out.
  */
 import { readFile } from "node:fs/promises";
 import { parentPort } from "node:worker_threads";
-import { analyseMp3, warmDecoder } from "./analyse";
+import { type Preparation, prepareMp3, warmCodecs } from "./analyse";
 
 export interface AudioJob {
   id: number;
@@ -13,20 +13,20 @@ export interface AudioJob {
 }
 
 export type AudioAnswer =
-  | { id: number; ok: true; analysis: Awaited<ReturnType<typeof analyseMp3>> }
-  | { id: number; ok: false; error: string };
+  { id: number; ok: true; preparation: Preparation } | { id: number; ok: false; error: string };
 
 parentPort?.on("message", async (job: AudioJob) => {
   let answer: AudioAnswer;
   try {
     if (job.path === "") {
-      await warmDecoder();
-      answer = { id: job.id, ok: true, analysis: null };
+      await warmCodecs();
+      answer = { id: job.id, ok: true, preparation: null };
     } else {
-      answer = { id: job.id, ok: true, analysis: await analyseMp3(await readFile(job.path)) };
+      answer = { id: job.id, ok: true, preparation: await prepareMp3(await readFile(job.path)) };
     }
   } catch (error) {
     answer = { id: job.id, ok: false, error: error instanceof Error ? error.message : String(error) };
   }
-  parentPort?.postMessage(answer);
+  const sound = answer.ok && answer.preparation?.kind === "sound" ? answer.preparation.mp3 : null;
+  parentPort?.postMessage(answer, sound ? [sound.buffer as ArrayBuffer] : []);
 });

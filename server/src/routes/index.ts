@@ -7,6 +7,7 @@ import uploads from "../plugins/multipart";
 import { accountEndpoints } from "./accounts";
 import { feedEndpoints } from "./feeds";
 import { guideEndpoints } from "./guide";
+import { linkEndpoints } from "./links";
 import { listeningEndpoints } from "./listening";
 import { listEndpoints } from "./lists";
 import { mediaEndpoints } from "./media";
@@ -30,6 +31,7 @@ export const endpoints: readonly Endpoint[] = [
   ...profileEndpoints,
   ...guideEndpoints,
   ...listeningEndpoints,
+  ...linkEndpoints,
   ...searchEndpoints,
 ];
 

@@ -1,7 +1,8 @@
 import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
+import { stat, writeFile } from "node:fs/promises";
 import type { FastifyRequest } from "fastify";
-import { afterAnswer, analyseRecording } from "../audio/audio-thread";
+import type { Preparation } from "../audio/analyse";
+import { prepareRecording } from "../audio/audio-thread";
 import { audioDurationMs } from "../audio-length";
 import type { Endpoint, Handler } from "../http/endpoints";
 import { mediaTypeOf } from "../media-types";
@@ -13,6 +14,7 @@ import { sendText } from "../views/html";
 
 const MAX_DURATION_MS = 65_000; // the recorder stops at 60 s; a few seconds of slack for encoders
 const TOO_LONG = "This recording is longer than 65 seconds.";
+const SILENT = "This recording is silent.";
 const TITLE_CHARS = { review: 35, photo: 50 }; // what the review screen and the photo step let a user type
 // Names are random and never reused, so a file never changes under its name.
 const MEDIA_CACHE = "private, max-age=31536000, immutable";
@@ -26,26 +28,40 @@ export function cutTitle(title: string, max: number): string {
 interface Recording {
   upload: ReceivedUpload;
   durationMs: number;
+  /** The waveform, where the sound could be drawn; flat bars otherwise. */
+  peaks: string | null;
 }
 
 /**
- * Draws a posted murl's waveform on the audio thread and keeps it with the murl. It runs after the
- * answer, so posting never waits for it: the murl shows flat bars until it is drawn (a moment),
- * and for good when its sound cannot be drawn (it still plays: its length was read).
+ * Replaces an MP3 with its prepared sound (dead air cut, even loudness, encoded again) before any
+ * row names it, so the file, the length shown and the waveform all are the new sound's. A recording
+ * the audio thread cannot take is kept as it was sent: it still plays. Silence throughout is refused.
  */
-async function drawWaveform(request: FastifyRequest, murlId: number, stored: StoredAudio): Promise<void> {
-  const { media, murls } = request.server.repos;
-  const path = media.pathOf(stored.audio);
-  if (stored.mime !== "audio/mpeg" || !path) return;
+async function prepare(request: FastifyRequest, upload: ReceivedUpload): Promise<Recording | null> {
+  if (upload.mime !== "audio/mpeg") return null;
+  const { media } = request.server.repos;
+  let preparation: Preparation;
   try {
-    const analysis = await analyseRecording(path);
-    if (analysis) await murls.setPeaks(murlId, analysis.peaks);
+    preparation = await prepareRecording(upload.tmpPath);
   } catch (error) {
-    request.log.warn({ err: error, murl: murlId }, "no waveform for this murl");
+    request.log.warn({ err: error }, "the recording is kept as it was sent");
+    return null;
   }
+  if (!preparation) return null;
+  if (preparation.kind === "silent") {
+    await media.discard(upload);
+    throw new UploadRefused(422, SILENT);
+  }
+  try {
+    await writeFile(upload.tmpPath, preparation.mp3);
+  } catch (error) {
+    await media.discard(upload);
+    throw error;
+  }
+  return { upload, durationMs: preparation.durationMs, peaks: preparation.peaks };
 }
 
-/** A recording received whole, recognised and measured; refused with its file deleted otherwise. */
+/** A recording received whole, recognised, measured and prepared; refused with its file deleted otherwise. */
 async function receiveRecording(request: FastifyRequest): Promise<Recording> {
   const upload = await receiveUpload(request, { accept: "audio" });
   const durationMs = await audioDurationMs(upload.tmpPath);
@@ -53,7 +69,7 @@ async function receiveRecording(request: FastifyRequest): Promise<Recording> {
     await request.server.repos.media.discard(upload);
     throw durationMs === null ? new UploadRefused(415, SENTENCES.notAudio) : new UploadRefused(422, TOO_LONG);
   }
-  return { upload, durationMs };
+  return (await prepare(request, upload)) ?? { upload, durationMs, peaks: null };
 }
 
 /**
@@ -99,7 +115,8 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
 /**
  * A murl for the feeds. The same post sent again by the same user within a minute (a doubled
  * tap, a retry after a lost answer: the same bytes, under the same title, to the same endpoint)
- * gets the same answer and stores nothing more.
+ * gets the same answer and stores nothing more. The bytes compared are those sent, not the
+ * prepared sound.
  */
 function postMurl(titleChars: number, withSavedPhoto = false): Handler {
   return async (request, reply) => {
@@ -108,25 +125,22 @@ function postMurl(titleChars: number, withSavedPhoto = false): Handler {
     const userId = signedInUser(request).id;
     const contentHash = sha256(`${request.url}\n${title}\n${recording.upload.contentHash}`);
     const { murls } = request.server.repos;
-    let stored: StoredAudio | null = null;
     const posted = await store(
       request,
       recording,
-      (audio) => {
-        stored = audio;
-        return murls.post({
+      (audio) =>
+        murls.post({
           ...audio,
+          peaks: recording.peaks,
           userId,
           title,
           photoId: null,
           withSavedPhoto,
           contentHash,
           now: Date.now(),
-        });
-      },
+        }),
       (id) => id !== null,
     );
-    if (posted !== null && stored) afterAnswer(drawWaveform(request, posted, stored));
     request.log.debug({ murl: posted }, posted === null ? "the same recording again" : "murl posted");
     return sendText(reply, "OK");
   };

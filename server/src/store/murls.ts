@@ -36,6 +36,8 @@ export function createMurls(store: Store, versions: Versions) {
       photoId: number | null;
       /** Carries the photo the user saved in the photo step, if one waits (photoId is then ignored). */
       withSavedPhoto?: boolean;
+      /** The waveform drawn from the sound; none draws flat bars. */
+      peaks?: string | null;
       contentHash: string;
       now: number;
     },
@@ -83,7 +85,7 @@ export function createMurls(store: Store, versions: Versions) {
           audio: murl.audio,
           mime: murl.mime,
           duration_ms: murl.durationMs,
-          peaks: null, // drawn once the murl is in (setPeaks)
+          peaks: murl.peaks ?? null,
           photo_id: photoId,
           created_at: murl.now,
         })
@@ -210,23 +212,7 @@ export function createMurls(store: Store, versions: Versions) {
     }
   }
 
-  /**
-   * Keeps a murl's waveform, drawn after it was posted. The lists that hold the murl move, as at
-   * its post: they keep their rows at a version, and the drawn bars are the murl's row too.
-   */
-  async function setPeaks(murlId: number, peaks: string): Promise<void> {
-    await versions.change(async (tx, move) => {
-      const murl = await tx.selectFrom("murls").select("user_id").where("id", "=", murlId).executeTakeFirst();
-      if (!murl) return;
-      await tx.updateTable("murls").set({ peaks }).where("id", "=", murlId).execute();
-      await move("feed", [murl.user_id]);
-      await move("feed", feedsOf(tx, murl.user_id));
-      await move("clique", mutualsOf(tx, murl.user_id));
-      await move("profile", [murl.user_id]);
-    });
-  }
-
-  return { post, remove, removeOwn, findProfileMurl, replaceProfileMurl, setPeaks };
+  return { post, remove, removeOwn, findProfileMurl, replaceProfileMurl };
 }
 
 export type Murls = ReturnType<typeof createMurls>;

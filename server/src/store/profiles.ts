@@ -1,5 +1,6 @@
 import type { Store } from "./prepared";
 import { saveNameWords } from "./search-words";
+import { personCounts } from "./social/people";
 import type { Versions } from "./versions";
 
 export const NEWEST_MURLS = 5; // own murls shown on the profile; the rest are on the murls screen
@@ -67,21 +68,7 @@ export function createProfiles(store: Store, versions: Versions) {
       .select(["u.id as id", "u.username as username", "u.first_name as firstName", "u.bio as bio"])
       .select("u.profile_photo_id as chosenId")
       .select((eb) => [
-        eb
-          .selectFrom("murls")
-          .select(eb.fn.countAll().as("n"))
-          .whereRef("murls.user_id", "=", "u.id")
-          .as("murls"),
-        eb
-          .selectFrom("follows")
-          .select(eb.fn.countAll().as("n"))
-          .whereRef("follows.followee_id", "=", "u.id")
-          .as("followers"),
-        eb
-          .selectFrom("follows")
-          .select(eb.fn.countAll().as("n"))
-          .whereRef("follows.follower_id", "=", "u.id")
-          .as("following"),
+        ...personCounts(eb),
         eb
           .selectFrom("profile_murls")
           .select("audio")

@@ -108,6 +108,11 @@ ${waveform(item, url)}
 </div>`;
 }
 
+/** Copies a link to the murl at the second it plays; the screen's player knows the second. */
+function copyLink(item: MurlItem): Html {
+  return html`<button type="button" class="murl-copy" data-action="copyMurlLink" data-args="[${item.id}]" aria-label="Copy link to ${murlName(item)}">Copy link</button>`;
+}
+
 export interface MurlItemOptions {
   note?: string | undefined;
   /**
@@ -158,6 +163,7 @@ ${note && html`<p class="murl-note">${note}</p>`}
 <p class="murl-social">
 <a class="${popup}murl-likes" href="${where.pageUrl(`like.php?murl=${item.id}`)}" aria-label="${likes} of ${murlName(item)}">${likes}</a>
 <a class="${popup}murl-comments" href="${where.pageUrl(`comment.php?murl=${item.id}`)}" aria-label="Comment on ${murlName(item)}">Comment</a>
+${player && !where.inFrame && copyLink(item)}
 </p>
 ${controls(item, where, player)}
 ${actions}

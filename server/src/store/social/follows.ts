@@ -3,8 +3,15 @@ import type { Store } from "../prepared";
 import type { Move, Versions } from "../versions";
 import { notify } from "./notifications";
 
-/** When the followee follows back, the pair is in each other's clique, which the change starts or ends. */
-async function moveCliques(tx: Db, move: Move, followerId: number, followeeId: number): Promise<void> {
+/**
+ * What a follow or an unfollow changes: the follower's main feed and their list of followed
+ * people's photos, the counts on both profiles, and, when the followee follows back, the pair's
+ * cliques (the change starts or ends their being in each other's).
+ */
+async function movePair(tx: Db, move: Move, followerId: number, followeeId: number): Promise<void> {
+  await move("feed", [followerId]);
+  await move("followed_photos", [followerId]);
+  await move("profile", [followerId, followeeId]);
   const back = await tx
     .selectFrom("follows")
     .select("follower_id")
@@ -14,11 +21,7 @@ async function moveCliques(tx: Db, move: Move, followerId: number, followeeId: n
   if (back) await move("clique", [followerId, followeeId]);
 }
 
-/** Who adds whom. A follow or an unfollow changes the follower's main feed. */
-/**
- * Who adds whom. A follow or an unfollow changes the follower's main feed and their list of
- * followed people's photos, and the counts on both profiles.
- */
+/** Who adds whom. */
 export function createFollows(store: Store, versions: Versions) {
   return {
     /**
@@ -35,10 +38,7 @@ export function createFollows(store: Store, versions: Versions) {
           .executeTakeFirst();
         if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) return false;
         await notify(tx, { userId: followeeId, kind: "follow", actorId: followerId, murlId: null, now });
-        await move("feed", [followerId]);
-        await moveCliques(tx, move, followerId, followeeId);
-        await move("followed_photos", [followerId]);
-        await move("profile", [followerId, followeeId]);
+        await movePair(tx, move, followerId, followeeId);
         return true;
       });
     },
@@ -58,10 +58,7 @@ export function createFollows(store: Store, versions: Versions) {
           .where("actor_id", "=", followerId)
           .execute();
         if (Number(removed.numDeletedRows) === 0) return false;
-        await move("feed", [followerId]);
-        await moveCliques(tx, move, followerId, followeeId);
-        await move("followed_photos", [followerId]);
-        await move("profile", [followerId, followeeId]);
+        await movePair(tx, move, followerId, followeeId);
         return true;
       });
     },

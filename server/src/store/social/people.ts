@@ -5,6 +5,16 @@ import type { Person, Profile } from "./types";
 
 const RECENT_POSTS = 200; // suggestions look among the authors of this many newest murls
 
+/** Selections on `users as u`: how many murls the person posted, how many follow them, how many they follow. */
+export function personCounts(eb: ExpressionBuilder<Database & { u: UsersTable }, "u">) {
+  const count = eb.fn.countAll().as("n");
+  return [
+    eb.selectFrom("murls").select(count).whereRef("murls.user_id", "=", "u.id").as("murls"),
+    eb.selectFrom("follows").select(count).whereRef("follows.followee_id", "=", "u.id").as("followers"),
+    eb.selectFrom("follows").select(count).whereRef("follows.follower_id", "=", "u.id").as("following"),
+  ] as const;
+}
+
 /** A filter of `users as u`: those the user does not follow. */
 export function notFollowedBy(userId: number) {
   return (eb: ExpressionBuilder<Database & { u: UsersTable }, "u">) =>
@@ -87,21 +97,7 @@ export function createPeople(store: Store) {
       .selectFrom("users as u")
       .select(["u.id as id", "u.username as username"])
       .select((eb) => [
-        eb
-          .selectFrom("murls")
-          .select(eb.fn.countAll().as("n"))
-          .whereRef("murls.user_id", "=", "u.id")
-          .as("murls"),
-        eb
-          .selectFrom("follows")
-          .select(eb.fn.countAll().as("n"))
-          .whereRef("follows.followee_id", "=", "u.id")
-          .as("followers"),
-        eb
-          .selectFrom("follows")
-          .select(eb.fn.countAll().as("n"))
-          .whereRef("follows.follower_id", "=", "u.id")
-          .as("following"),
+        ...personCounts(eb),
         eb
           .exists(
             eb

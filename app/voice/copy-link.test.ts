@@ -1,0 +1,76 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { FakePlatform } from "../platform/fake";
+import { closeScreen, fragment, openScreen, tap } from "../test-support/screen-fixture";
+import { startFeedPlayer } from "./player";
+
+const A = "http://server.test/api/media/a.mp3";
+const B = "http://server.test/api/media/b.mp3";
+const item = (id: number, url: string) => `<article class="murl-item" id="murl-${id}">
+<p class="murl-social"><button id="copy${id}" class="murl-copy" data-action="copyMurlLink" data-args="[${id}]">Copy link</button></p>
+<div class="murl-controls">
+<button id="play${id}" data-action="playAudio" data-args='["${url}"]'>Play</button>
+<button id="stop${id}" data-action="stopAudio">Stop</button>
+<span class="murl-wave" data-murl="${id}" data-audio="${url}" data-seconds="30"></span>
+</div></article>`;
+
+let device: FakePlatform;
+let copied: string[];
+
+/** Lets the position tick's answer and the clipboard's promise come in. */
+async function settle(ms = 0): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+}
+
+function tick(seconds: number): void {
+  vi.advanceTimersByTime(1000);
+  device.media.players.at(-1)?.position(seconds);
+}
+
+beforeEach(() => {
+  ({ device } = openScreen("video", (s) => void startFeedPlayer(s, "feed")));
+  fragment("murl", item(1, A) + item(2, B));
+  copied = [];
+  vi.stubGlobal("navigator", {
+    ...navigator,
+    clipboard: { writeText: async (text: string) => void copied.push(text) },
+  });
+});
+afterEach(closeScreen);
+
+const note = () => document.querySelector(".copy-note")?.textContent;
+
+describe("Copy link", () => {
+  it("copies the murl at the whole second it plays, 0 for one that does not play or stopped", async () => {
+    tap("play1");
+    tick(12.8);
+    tap("copy1");
+    tap("copy2");
+    await settle();
+    tap("stop1");
+    tap("copy1");
+    await settle();
+    expect(copied.map((link) => new URL(link).pathname + new URL(link).search)).toEqual([
+      "/murl.html?id=1&t=12",
+      "/murl.html?id=2&t=0",
+      "/murl.html?id=1&t=0",
+    ]);
+    expect(note()).toBe("Link copied");
+    await settle(2500);
+    expect(note()).toBe("");
+  });
+
+  it("copies a selection where the web view has no clipboard, and says so when that fails too", async () => {
+    vi.stubGlobal("navigator", { ...navigator, clipboard: undefined });
+    const execCommand = vi.fn(() => true);
+    Object.assign(document, { execCommand });
+    tap("copy2");
+    await settle();
+    expect(execCommand).toHaveBeenCalledWith("copy");
+    expect(note()).toBe("Link copied");
+    expect(document.querySelector("textarea")).toBeNull();
+    execCommand.mockReturnValue(false);
+    tap("copy2");
+    await settle();
+    expect(note()).toBe("The link could not be copied.");
+  });
+});

@@ -1,0 +1,87 @@
+import { murlLink } from "../shell/murl-link";
+import type { Screen } from "../shell/screen";
+import type { FeedPlayer } from "./player";
+
+const NOTE = "copy-note"; // one per screen
+const NOTE_MS = 2500; // long enough to read, short enough not to cover the next murl
+const COPIED = "Link copied";
+const NOT_COPIED = "The link could not be copied.";
+
+/** The murl's audio URL, from the waveform the server drew in its item. */
+function audioOf(control: Element | null): string | null {
+  return control?.closest(".murl-item")?.querySelector<HTMLElement>(".murl-wave")?.dataset.audio ?? null;
+}
+
+/** The web views without the asynchronous clipboard still copy a selection. */
+function copyBySelection(text: string): boolean {
+  const area = document.createElement("textarea");
+  area.value = text;
+  area.readOnly = true;
+  area.style.position = "fixed";
+  area.style.opacity = "0";
+  document.body.append(area);
+  area.select();
+  let copied = false;
+  try {
+    copied = document.execCommand("copy");
+  } catch {
+    copied = false;
+  }
+  area.remove();
+  return copied;
+}
+
+async function copyText(text: string): Promise<boolean> {
+  try {
+    if (navigator.clipboard?.writeText) {
+      await navigator.clipboard.writeText(text);
+      return true;
+    }
+  } catch {
+    // Refused (no permission, the page not in front): the selection may still be copied.
+  }
+  return copyBySelection(text);
+}
+
+/** The line that says how the copy went, there from the start so that it is read out when it changes. */
+function noteLine(screen: Screen): HTMLElement {
+  const line = document.createElement("p");
+  line.className = NOTE;
+  line.setAttribute("role", "status");
+  (document.querySelector("main") ?? document.body).append(line);
+  screen.onEnd(() => line.remove());
+  return line;
+}
+
+/**
+ * "Copy link" on each murl item: the link to that murl at the second the player has reached in it,
+ * 0 for a murl that does not play (or stopped). The last position the player reported is the
+ * second: asking again would leave the tap's moment, which the clipboard needs.
+ */
+export function offerCopyLink(screen: Screen, player: FeedPlayer): void {
+  let heard = { url: "", seconds: 0 };
+  player.listen({
+    loaded: (url) => {
+      heard = { url, seconds: 0 };
+    },
+    position: (url, seconds) => {
+      heard = { url, seconds };
+    },
+  });
+  const line = noteLine(screen);
+  let hideNote: () => void = () => {};
+  screen.operation("copyMurlLink", (murl: unknown, control: unknown) => {
+    if (typeof murl !== "number" || !Number.isInteger(murl) || murl <= 0) return;
+    const url = audioOf(control instanceof Element ? control : null);
+    const playing = url !== null && player.url === url && heard.url === url;
+    const second = playing ? Math.max(0, Math.floor(heard.seconds)) : 0;
+    void copyText(murlLink({ murl, second })).then((copied) => {
+      if (screen.ended) return;
+      line.textContent = copied ? COPIED : NOT_COPIED;
+      hideNote();
+      hideNote = screen.after(NOTE_MS, () => {
+        line.textContent = "";
+      });
+    });
+  });
+}

@@ -1,0 +1,4 @@
+import { startScreen } from "../shell/screen";
+import { setupLinkedMurl } from "./linked-murl";
+
+startScreen("murl", setupLinkedMurl);
