@@ -9,6 +9,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { sql } from "kysely";
 import { benchSearch } from "./feeds-search";
 import {
   GENERATOR_CPU_LIMIT,
@@ -21,7 +22,7 @@ import {
   startServer,
 } from "./harness";
 
-const USERS = 10_000;
+export const USERS = 10_000;
 const MURLS = 100_000;
 const FOLLOWED = 200; // by the signed-in user
 const FOLLOWS_EACH = 20; // by everyone else, so followers lists and feed triggers have real work
@@ -42,51 +43,101 @@ function random(seed: number): () => number {
   };
 }
 
-export async function seed(dataDir: string): Promise<void> {
-  const { openDb, migrateToLatest } = await import("../server/src/store/db");
-  const { hashPassword } = await import("../server/src/store/passwords");
-  const { recountMurls } = await import("../server/src/store/migrations/012_murl_counts");
-  const { db, sqlite } = openDb({ dataDir, databaseUrl: "" });
-  if (!sqlite) throw new Error("the bench seeds SQLite");
-  await migrateToLatest(db);
-  const hash = await hashPassword(PASSWORD);
+/** The rows of the world, drawn the same way every run. */
+function world(hash: string) {
   const next = random(42);
   const pick = () => 1 + Math.floor(next() * USERS);
   const now = Date.now();
+  const users = Array.from({ length: USERS }, (_, i) => ({
+    username: `user${i + 1}`,
+    username_key: `user${i + 1}`,
+    email: `user${i + 1}@bench.test`,
+    password_hash: hash,
+    created_at: now - SPAN_MS,
+  }));
+  const followed = new Set<number>();
+  while (followed.size < FOLLOWED) {
+    const id = pick();
+    if (id !== 1) followed.add(id);
+  }
+  const follow = (follower_id: number, followee_id: number) => ({
+    follower_id,
+    followee_id,
+    created_at: now - SPAN_MS,
+  });
+  const follows = [...followed].map((id) => follow(1, id));
+  for (let i = 2; i <= USERS; i++)
+    for (let j = 0; j < FOLLOWS_EACH; j++) {
+      const id = pick();
+      if (id !== i) follows.push(follow(i, id));
+    }
+  const murls = Array.from({ length: MURLS }, (_, i) => ({
+    user_id: pick(),
+    title: `murl number ${i + 1}`,
+    audio: `m${(i + 1).toString().padStart(21, "0")}.mp3`,
+    mime: "audio/mpeg",
+    duration_ms: 30_000,
+    created_at: now - SPAN_MS + ((i + 1) * SPAN_MS) / MURLS,
+  }));
+  const likes = Array.from({ length: LIKES }, () => ({
+    murl_id: 1 + Math.floor(next() * MURLS),
+    user_id: pick(),
+    created_at: now - Math.floor(next() * SPAN_MS),
+  }));
+  return { users, follows, murls, likes };
+}
+
+/**
+ * Seeds the world into a fresh store: the SQLite database under dataDir, or the empty PostgreSQL
+ * database of databaseUrl.
+ */
+export async function seed(dataDir: string, databaseUrl = ""): Promise<void> {
+  const { openDb, migrateToLatest } = await import("../server/src/store/db");
+  const { hashPassword } = await import("../server/src/store/passwords");
+  const { recountMurls } = await import("../server/src/store/migrations/012_murl_counts");
+  const { db, sqlite } = openDb({ dataDir, databaseUrl });
+  await migrateToLatest(db);
+  const rows = world(await hashPassword(PASSWORD));
+  if (!sqlite) {
+    // Many rows a statement, in order, so the ids come out as SQLite gives them.
+    const batches = <T>(all: T[]) =>
+      Array.from({ length: Math.ceil(all.length / 2000) }, (_, i) => all.slice(i * 2000, (i + 1) * 2000));
+    for (const batch of batches(rows.users)) await db.insertInto("users").values(batch).execute();
+    for (const batch of batches(rows.follows))
+      await db
+        .insertInto("follows")
+        .values(batch)
+        .onConflict((c) => c.doNothing())
+        .execute();
+    for (const batch of batches(rows.murls)) await db.insertInto("murls").values(batch).execute();
+    for (const batch of batches(rows.likes))
+      await db
+        .insertInto("likes")
+        .values(batch)
+        .onConflict((c) => c.doNothing())
+        .execute();
+    await recountMurls(db);
+    await sql`ANALYZE`.execute(db);
+    await db.destroy();
+    return;
+  }
   const addUser = sqlite.prepare(
-    "INSERT INTO users (username, username_key, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?)",
+    "INSERT INTO users (username, username_key, email, password_hash, created_at) VALUES (@username, @username_key, @email, @password_hash, @created_at)",
   );
   const addFollow = sqlite.prepare(
-    "INSERT OR IGNORE INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?)",
+    "INSERT OR IGNORE INTO follows (follower_id, followee_id, created_at) VALUES (@follower_id, @followee_id, @created_at)",
   );
   const addMurl = sqlite.prepare(
-    "INSERT INTO murls (user_id, title, audio, mime, duration_ms, created_at) VALUES (?, ?, ?, 'audio/mpeg', 30000, ?)",
+    "INSERT INTO murls (user_id, title, audio, mime, duration_ms, created_at) VALUES (@user_id, @title, @audio, @mime, @duration_ms, @created_at)",
   );
   const addLike = sqlite.prepare(
-    "INSERT OR IGNORE INTO likes (murl_id, user_id, created_at) VALUES (?, ?, ?)",
+    "INSERT OR IGNORE INTO likes (murl_id, user_id, created_at) VALUES (@murl_id, @user_id, @created_at)",
   );
   sqlite.transaction(() => {
-    for (let i = 1; i <= USERS; i++)
-      addUser.run(`user${i}`, `user${i}`, `user${i}@bench.test`, hash, now - SPAN_MS);
-    const followed = new Set<number>();
-    while (followed.size < FOLLOWED) {
-      const id = pick();
-      if (id !== 1) followed.add(id);
-    }
-    for (const id of followed) addFollow.run(1, id, now - SPAN_MS);
-    for (let i = 2; i <= USERS; i++)
-      for (let j = 0; j < FOLLOWS_EACH; j++) addFollow.run(i, pick(), now - SPAN_MS);
-    sqlite.prepare("DELETE FROM follows WHERE follower_id = followee_id").run();
-    for (let m = 1; m <= MURLS; m++) {
-      addMurl.run(
-        pick(),
-        `murl number ${m}`,
-        `m${m.toString().padStart(21, "0")}.mp3`,
-        now - SPAN_MS + (m * SPAN_MS) / MURLS,
-      );
-    }
-    for (let l = 0; l < LIKES; l++)
-      addLike.run(1 + Math.floor(next() * MURLS), pick(), now - Math.floor(next() * SPAN_MS));
+    for (const row of rows.users) addUser.run(row);
+    for (const row of rows.follows) addFollow.run(row);
+    for (const row of rows.murls) addMurl.run(row);
+    for (const row of rows.likes) addLike.run(row);
   })();
   await recountMurls(db);
   sqlite.exec("ANALYZE");

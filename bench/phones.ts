@@ -3,16 +3,21 @@
  * sending what that screen of the client sends (its loads on show, its polls and pings on their
  * periods, the fragment again when a poll's token changes), while a few phones post murls. Reports
  * p50 and p99 latency, errors and requests per second for each number of phones, and the server's
- * CPU per request, on one process over SQLite (the world of the feeds benchmark).
+ * CPU per request, on one process over SQLite and on one and two processes over PostgreSQL (the
+ * world of the feeds benchmark). Then what one and two processes over PostgreSQL hold: the most
+ * phones each serves with p99 under 50 ms and no errors, and the ratio of the two.
  *
- *   npx tsx bench/phones.ts [PHONES ...]     (default: 1000 5000 10000)
+ *   npx tsx bench/phones.ts [PHONES ...] [--on sqlite,pg1,pg2] [--no-hold | --hold-only]
+ *                                            (default: 1000 5000 10000, all three, and the hold)
  *
- * With DATABASE_URL set, the server under test uses that PostgreSQL instead: the world (users,
- * follows, murls) must already be there, and only the phones' sessions are written, through the
- * server's own store.
+ * PostgreSQL is the server BENCH_DATABASE_URL names (databases are created and dropped there), or
+ * else a throwaway one started here as CI starts its own; without either, those rows are skipped
+ * with a line saying so. Two processes listen on two ports over one database and one media
+ * folder; half the phone processes talk to each.
  *
  * The phones run in processes of their own (GENERATORS of them), so the load generator is not the
- * limit; each process keeps its phones' requests on keep-alive connections of one agent.
+ * limit; each process keeps its phones' requests on keep-alive connections of one agent, and each
+ * reports the share of a core it used, so a run where the phones were the limit shows it.
  */
 import { type ChildProcess, fork } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -21,7 +26,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { createMp3Encoder } from "wasm-media-encoders";
-import { record, type Server, startServer } from "./harness";
+import { GENERATOR_CPU_LIMIT, record, type Server, startServer } from "./harness";
+import { type BenchPostgres, benchPostgres } from "./postgres";
 
 const GENERATORS = 6; // phone processes
 const SOCKETS_PER_GENERATOR = 256; // keep-alive connections each phone process shares among its phones
@@ -30,6 +36,9 @@ const MEASURE_MS = 20_000;
 const POSTERS = 10; // phones that post a murl now and then
 const POST_EVERY_MS = 10_000; // per posting phone
 const GOAL = { phones: 5000, p99Ms: 50 }; // 5,000 phones on one process: p99 under 50 ms, no errors
+const SCALE_GOAL = 1.8; // two processes over PostgreSQL hold at least this many times what one holds
+// Phones the setups over PostgreSQL are tried with, to find the most each holds.
+const HOLD_LADDER = [2000, 3000, 4000, 5000, 6000, 7000, 8000, 9000, 10_000, 12_000, 14_000, 16_000, 20_000];
 const LATENCY_BUCKET_MS = 0.1; // histogram resolution
 const LATENCY_BUCKETS = 100_000; // up to 10 s; slower answers count in the last bucket
 const SESSION_COOKIE = "quorvel_sid";
@@ -112,6 +121,8 @@ interface Tally {
   latency: number[];
   /** Errors by kind, for the report. */
   kinds: Record<string, number>;
+  /** This phone process's share of a core over the measured window. */
+  cpuShare: number;
 }
 
 /** The screens of n phones, in proportion to the shares. */
@@ -126,11 +137,15 @@ function screensFor(n: number): string[] {
   return out;
 }
 
-/** Accounts exist already (the feeds world); each phone gets a session of its own, written straight in. */
-async function seedSessions(dataDir: string, n: number): Promise<string[]> {
+/**
+ * Accounts exist already (the feeds world); each phone gets a session of its own, written straight
+ * in. Past the world's number of users, phones share accounts, each with its own session.
+ */
+async function seedSessions(dataDir: string, databaseUrl: string, n: number): Promise<string[]> {
   const { openDb } = await import("../server/src/store/db");
   const { newToken, sha256 } = await import("../server/src/secrets");
-  const { db } = openDb({ dataDir, databaseUrl: process.env.DATABASE_URL ?? "" });
+  const { USERS } = await import("./feeds");
+  const { db } = openDb({ dataDir, databaseUrl });
   const now = Date.now();
   const tokens = Array.from({ length: n }, () => newToken());
   try {
@@ -140,7 +155,7 @@ async function seedSessions(dataDir: string, n: number): Promise<string[]> {
         .values(
           tokens.slice(at, at + 500).map((token, i) => ({
             id_hash: sha256(token),
-            user_id: at + i + 1,
+            user_id: ((at + i) % USERS) + 1,
             created_at: now,
             last_seen_at: now,
             expires_at: now + 24 * 60 * 60_000,
@@ -169,7 +184,13 @@ async function recording(): Promise<Buffer> {
 async function runPhones(job: { port: number; phones: Phone[]; mp3: string }): Promise<Tally> {
   const agent = new Agent({ keepAlive: true, maxSockets: SOCKETS_PER_GENERATOR });
   const mp3 = Buffer.from(job.mp3, "base64");
-  const tally: Tally = { requests: 0, errors: 0, latency: Array(LATENCY_BUCKETS).fill(0), kinds: {} };
+  const tally: Tally = {
+    requests: 0,
+    errors: 0,
+    latency: Array(LATENCY_BUCKETS).fill(0),
+    kinds: {},
+    cpuShare: 0,
+  };
   const started = performance.now();
   const measuring = () => {
     const t = performance.now() - started;
@@ -271,7 +292,11 @@ async function runPhones(job: { port: number; phones: Phone[]; mp3: string }): P
       }
     }, arrival);
   }
-  await sleep(WARMUP_MS + MEASURE_MS);
+  await sleep(WARMUP_MS);
+  const cpuBefore = process.cpuUsage();
+  await sleep(MEASURE_MS);
+  const cpu = process.cpuUsage(cpuBefore);
+  tally.cpuShare = (cpu.user + cpu.system) / 1000 / MEASURE_MS;
   running = false;
   agent.destroy();
   return tally;
@@ -296,9 +321,12 @@ interface Outcome {
   errors: number;
   kinds: Record<string, number>;
   cpuUs: number;
+  /** The busiest phone process's share of a core. */
+  generatorCpu: number;
 }
 
-async function simulate(server: Server, tokens: string[], n: number, mp3: Buffer): Promise<Outcome> {
+/** n phones against the servers, the phone processes shared out among them in turn. */
+async function simulate(servers: Server[], tokens: string[], n: number, mp3: Buffer): Promise<Outcome> {
   const screens = screensFor(n);
   const phones: Phone[] = screens.map((screen, i) => ({
     cookie: tokens[i] ?? "",
@@ -307,22 +335,25 @@ async function simulate(server: Server, tokens: string[], n: number, mp3: Buffer
   }));
   const workers: ChildProcess[] = [];
   const parts = Array.from({ length: GENERATORS }, (_, g) => phones.filter((_, i) => i % GENERATORS === g));
+  const cpuOfAll = async () =>
+    (await Promise.all(servers.map((server) => server.cpu()))).reduce((a, b) => a + b, 0);
   const cpuAt = (async () => {
     await sleep(WARMUP_MS);
-    return server.cpu();
+    return cpuOfAll();
   })();
   const tallies = await Promise.all(
-    parts.map((part) => {
+    parts.map((part, g) => {
       const worker = fork(import.meta.filename, ["phones"]);
       workers.push(worker);
       return new Promise<Tally>((resolve, reject) => {
         worker.once("message", (m) => resolve(m as Tally));
         worker.once("exit", (code) => code !== 0 && reject(new Error(`a phone process exited with ${code}`)));
-        worker.send({ port: server.port, phones: part, mp3: mp3.toString("base64") });
+        const port = servers[g % servers.length]?.port;
+        worker.send({ port, phones: part, mp3: mp3.toString("base64") });
       });
     }),
   );
-  const cpu = (await server.cpu()) - (await cpuAt);
+  const cpu = (await cpuOfAll()) - (await cpuAt);
   for (const worker of workers) worker.kill();
   const latency: number[] = Array(LATENCY_BUCKETS).fill(0);
   const kinds: Record<string, number> = {};
@@ -343,50 +374,163 @@ async function simulate(server: Server, tokens: string[], n: number, mp3: Buffer
     p99: percentile(latency, requests, 0.99),
     errors,
     kinds,
-    // The server's CPU from the end of the warm-up to the end of the run (a moment longer than measured).
+    // The servers' CPU from the end of the warm-up to the end of the run (a moment longer than measured).
     cpuUs: requests ? cpu / requests : 0,
+    generatorCpu: Math.max(...tallies.map((t) => t.cpuShare)),
   };
 }
 
+/** Where the servers under test keep their data, and how many of them run. */
+interface Setup {
+  key: "sqlite" | "pg1" | "pg2";
+  label: string;
+  processes: number;
+  postgres: boolean;
+}
+
+const SETUPS: Setup[] = [
+  { key: "sqlite", label: "SQLite, 1 process", processes: 1, postgres: false },
+  { key: "pg1", label: "PostgreSQL, 1 process", processes: 1, postgres: true },
+  { key: "pg2", label: "PostgreSQL, 2 processes", processes: 2, postgres: true },
+];
+
+/** One run of n phones on a fresh world: its own data folder and, on PostgreSQL, its own database. */
+async function runOnce(
+  setup: Setup,
+  n: number,
+  mp3: Buffer,
+  pgStore: BenchPostgres | null,
+): Promise<Outcome> {
+  const dataDir = mkdtempSync(join(tmpdir(), "quorvel-phones-"));
+  const servers: Server[] = [];
+  try {
+    let databaseUrl = "";
+    if (setup.postgres) {
+      if (!pgStore) throw new Error("no PostgreSQL");
+      databaseUrl = await pgStore.fresh();
+    } else {
+      await (await import("./feeds")).seed(dataDir);
+    }
+    const tokens = await seedSessions(dataDir, databaseUrl, n);
+    // Two processes over one store and one media folder, each on a port of its own.
+    for (let i = 0; i < setup.processes; i++)
+      servers.push(await startServer(dataDir, { DATABASE_URL: databaseUrl }));
+    return await simulate(servers, tokens, n, mp3);
+  } finally {
+    await Promise.all(servers.map((server) => server.stop()));
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const held = (o: Outcome) => o.p99 < GOAL.p99Ms && o.errors === 0;
+const figure = (o: Outcome) =>
+  `${o.rps.toFixed(0)} req/s, p50 ${o.p50.toFixed(1)} ms, p99 ${o.p99.toFixed(1)} ms, ${o.errors} errors`;
+
+function show(setup: Setup, o: Outcome, verdict: string): void {
+  console.log(
+    `${setup.label.padEnd(24)}\t${o.phones}\t${o.rps.toFixed(0)}\t${o.p50.toFixed(1)}\t${o.p99.toFixed(1)}\t${o.errors}\t${o.cpuUs.toFixed(0)}\t${(o.generatorCpu * 100).toFixed(0)}%\t${verdict}`,
+  );
+  if (o.errors) console.log(`  errors: ${JSON.stringify(o.kinds)}`);
+  if (o.generatorCpu > GENERATOR_CPU_LIMIT)
+    console.log("  the phone processes were busy: the phones may be what limits this run");
+}
+
+/**
+ * What one and two processes hold: the most phones of the ladder each serves with p99 under the
+ * goal and no errors. Both climb the ladder together, one run of each at every step, so that other
+ * work on the machine weighs on both alike; a count not held is tried once more before a setup
+ * stops climbing, so that one stall of the machine does not end it.
+ */
+async function hold(mp3: Buffer, pgStore: BenchPostgres): Promise<[number, number]> {
+  const setups = [SETUPS[1], SETUPS[2]] as Setup[];
+  const most = [0, 0];
+  const climbing = [true, true];
+  for (const n of HOLD_LADDER) {
+    for (const [i, setup] of setups.entries()) {
+      if (!climbing[i]) continue;
+      let ok = false;
+      for (let tries = 0; tries < 2 && !ok; tries++) {
+        const o = await runOnce(setup, n, mp3, pgStore);
+        ok = held(o);
+        show(setup, o, ok ? "held" : "not held");
+      }
+      if (ok) most[i] = n;
+      else climbing[i] = false;
+    }
+    if (!climbing.some(Boolean)) break;
+  }
+  return [most[0] ?? 0, most[1] ?? 0];
+}
+
+function option(name: string): string | undefined {
+  const at = process.argv.indexOf(name);
+  return at >= 0 ? process.argv[at + 1] : undefined;
+}
+
 async function main(): Promise<void> {
-  const counts = process.argv
-    .slice(2)
+  const args = process.argv.slice(2);
+  const counts = args
+    .filter((_, i) => args[i - 1] !== "--on")
     .map(Number)
     .filter((x) => x > 0);
-  const sizes = counts.length ? counts : [1000, 5000, 10_000];
-  const backend = process.env.DATABASE_URL ? "PostgreSQL" : "SQLite";
-  console.log(
-    `phones on one server process over ${backend}; ${POSTERS} of them post a murl every ${POST_EVERY_MS / 1000} s`,
-  );
-  console.log("phones\treq/s\tp50 ms\tp99 ms\terrors\tCPU µs/req\tverdict");
+  const sizes = args.includes("--hold-only") ? [] : counts.length ? counts : [1000, 5000, 10_000];
+  const on = (option("--on") ?? "sqlite,pg1,pg2").split(",");
+  const setups = SETUPS.filter((s) => on.includes(s.key));
+  const holding = !args.includes("--no-hold") && on.includes("pg1") && on.includes("pg2");
+  console.log(`${POSTERS} phones post a murl every ${POST_EVERY_MS / 1000} s`);
   const mp3 = await recording();
-  for (const n of sizes) {
-    // A fresh world for each size, so one run's murls and sessions do not load the next.
-    const dataDir = mkdtempSync(join(tmpdir(), "quorvel-phones-"));
-    let server: Server | undefined;
-    try {
-      if (!process.env.DATABASE_URL) await (await import("./feeds")).seed(dataDir);
-      const tokens = await seedSessions(dataDir, n);
-      server = await startServer(dataDir);
-      const o = await simulate(server, tokens, n, mp3);
-      const verdict =
-        n === GOAL.phones ? (o.p99 < GOAL.p99Ms && o.errors === 0 ? "meets" : "misses") : ("" as const);
-      console.log(
-        `${n}\t${o.rps.toFixed(0)}\t${o.p50.toFixed(1)}\t${o.p99.toFixed(1)}\t${o.errors}\t${o.cpuUs.toFixed(0)}\t${verdict}`,
-      );
-      if (o.errors) console.log(`  errors: ${JSON.stringify(o.kinds)}`);
-      record({
-        bench: `phones (${backend}, 1 process)`,
-        name: `${n} phones`,
-        value: `${o.rps.toFixed(0)} req/s, p50 ${o.p50.toFixed(1)} ms, p99 ${o.p99.toFixed(1)} ms, ${o.errors} errors`,
-        cpuUs: o.cpuUs,
-        goal: n === GOAL.phones ? `p99 < ${GOAL.p99Ms} ms, 0 errors` : undefined,
-        verdict,
-      });
-    } finally {
-      await server?.stop();
-      rmSync(dataDir, { recursive: true, force: true });
+
+  let pgStore: BenchPostgres | null = null;
+  if (setups.some((s) => s.postgres)) {
+    const found = await benchPostgres((url) => import("./feeds").then((f) => f.seed("", url)));
+    if ("missing" in found) {
+      console.log(`PostgreSQL rows skipped: ${found.missing}`);
+      record({ bench: "phones (PostgreSQL)", name: "skipped", value: found.missing });
+    } else pgStore = found;
+  }
+  try {
+    console.log("setup\t\t\tphones\treq/s\tp50 ms\tp99 ms\terrors\tCPU µs/req\tphones' CPU\tverdict");
+    for (const setup of setups) {
+      if (setup.postgres && !pgStore) continue;
+      for (const n of sizes) {
+        const o = await runOnce(setup, n, mp3, pgStore);
+        const goal = setup.key === "sqlite" && n === GOAL.phones;
+        const verdict = goal ? (held(o) ? "meets" : "misses") : ("" as const);
+        show(setup, o, verdict);
+        record({
+          bench: `phones (${setup.label})`,
+          name: `${n} phones`,
+          value: figure(o),
+          cpuUs: o.cpuUs,
+          goal: goal ? `p99 < ${GOAL.p99Ms} ms, 0 errors` : undefined,
+          verdict,
+        });
+      }
     }
+    if (holding && pgStore) {
+      console.log(`\nwhat each holds: the most phones with p99 under ${GOAL.p99Ms} ms and no errors`);
+      const [one, two] = await hold(mp3, pgStore);
+      const ratio = one ? two / one : 0;
+      const top = HOLD_LADDER.at(-1) ?? 0;
+      const most = (n: number) => (n >= top ? `${n} phones or more` : `${n} phones`);
+      // Each held count lies below the next step of the ladder: the ratio lies within these.
+      const next = (n: number) => HOLD_LADDER.find((step) => step > n) ?? n;
+      const within = one ? `${(two / next(one)).toFixed(2)} to ${(next(two) / one).toFixed(2)}` : "";
+      console.log(
+        `held: 1 process ${most(one)}, 2 processes ${most(two)}, ${ratio.toFixed(2)}× (between the ladder's steps: ${within})`,
+      );
+      record({ bench: "phones (PostgreSQL)", name: "held by 1 process", value: most(one) });
+      record({ bench: "phones (PostgreSQL)", name: "held by 2 processes", value: most(two) });
+      record({
+        bench: "phones (PostgreSQL)",
+        name: "2 processes / 1 process",
+        value: `${ratio.toFixed(2)}× (${within})`,
+        goal: `≥ ${SCALE_GOAL}×`,
+        verdict: ratio >= SCALE_GOAL ? "meets" : "misses",
+      });
+    }
+  } finally {
+    await pgStore?.close();
   }
 }
 

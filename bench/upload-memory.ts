@@ -23,9 +23,13 @@ const CHUNK_BYTES = 16 * 1024; // what a phone on a slow link gets out per tick
 const CHUNK_EVERY_MS = 20; // 1 MB in about 1.3 s per upload
 const SAMPLES = 5; // memory samples while every upload is half-way
 const GOAL_BYTES = 64 * 1024; // per concurrent upload
-const WARM_UP_UPLOADS = 3;
+// Uploads at once before anything is measured: enough chunks through every function of the path
+// that V8 has compiled its optimised code, which is kept once for the process, not per upload.
+const WARM_UP_UPLOADS = 50;
+const QUIET_CPU_SHARE = 0.05; // of a core: below it, the server has finished the warm-up's work
+const QUIET_WINDOW_MS = 250;
 const GC_SETTLE_MS = 20; // freed buffers leave the count only once the collector's sweep has run
-const GIVE_UP_MS = 180_000; // the whole run ends by then, whatever happens
+const GIVE_UP_MS = 300_000; // the whole run ends by then, whatever happens
 const BOUNDARY = "----bench-boundary";
 const SAMPLE_RATE = 44_100;
 
@@ -44,6 +48,22 @@ function once<T>(child: ChildProcess, check: (m: unknown) => m is T): Promise<T>
     };
     child.on("message", listener);
   });
+}
+
+const isCpu = (m: unknown): m is { cpu: number } => typeof m === "object" && m !== null && "cpu" in m;
+
+/** Waits until the server process (all its threads) uses under QUIET_CPU_SHARE of a core. */
+async function quiet(child: ChildProcess): Promise<void> {
+  const cpu = async () => {
+    const answer = once(child, isCpu);
+    child.send({ cpu: true });
+    return (await answer).cpu;
+  };
+  for (;;) {
+    const before = await cpu();
+    await sleep(QUIET_WINDOW_MS);
+    if ((await cpu()) - before < QUIET_CPU_SHARE * QUIET_WINDOW_MS * 1000) return;
+  }
 }
 
 const isMemory = (m: unknown): m is Memory => typeof m === "object" && m !== null && "rss" in m;
@@ -183,8 +203,11 @@ interface Result {
 async function measure(n: number, body: UploadBody): Promise<Result> {
   return withServer(async (child, port) => {
     const cookie = await signIn(`http://127.0.0.1:${port}`);
-    // Loads and compiles every code path of an upload before anything is measured.
+    // Loads and compiles every code path of an upload before anything is measured, then waits
+    // for the server to finish what the stored murls set going (their waveforms), so that work
+    // is neither in the baseline nor in the measurement.
     await uploadsAtOnce(port, cookie, body, WARM_UP_UPLOADS, async () => {});
+    await quiet(child);
 
     const idle = await Promise.all(Array.from({ length: n }, () => open(port)));
     await sleep(200);
@@ -227,6 +250,11 @@ async function serve(): Promise<void> {
   await app.listen({ port: 0, host: "127.0.0.1" });
   const address = app.server.address();
   process.on("message", async (message) => {
+    if ((message as { cpu?: boolean } | null)?.cpu === true) {
+      const { user, system } = process.cpuUsage();
+      process.send?.({ cpu: user + system });
+      return;
+    }
     if ((message as { sample?: boolean } | null)?.sample !== true) return;
     (globalThis as { gc?: () => void }).gc?.();
     await sleep(GC_SETTLE_MS);

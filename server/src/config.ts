@@ -12,6 +12,11 @@ export interface Settings {
   dataDir: string;
   /** PostgreSQL connection string; SQLite under dataDir when empty. */
   databaseUrl: string;
+  /**
+   * Connections each process keeps open to PostgreSQL. Several processes share the database's
+   * max_connections: their pools together must stay under it.
+   */
+  databasePoolSize: number;
   /** Base URL the client is told to use (ending with "/"); empty means "this server's origin + /api/". */
   serverBaseUrl: string;
   /**
@@ -69,6 +74,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     host: env.HOST || "0.0.0.0",
     dataDir,
     databaseUrl: env.DATABASE_URL || "",
+    databasePoolSize: Math.max(1, int(env.DATABASE_POOL_SIZE, 10)),
     serverBaseUrl: env.SERVER_BASE_URL || "",
     mailLinkHosts: (env.MAIL_LINK_HOSTS ?? "")
       .split(",")

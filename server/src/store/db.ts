@@ -1,7 +1,15 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import SQLite from "better-sqlite3";
-import { Kysely, type MigrationProvider, Migrator, PostgresDialect, SqliteDialect } from "kysely";
+import {
+  Kysely,
+  type MigrationProvider,
+  Migrator,
+  PostgresDialect,
+  type PostgresPool,
+  type PostgresPoolClient,
+  SqliteDialect,
+} from "kysely";
 import pg from "pg";
 import { migrations } from "./migrations/index";
 import type { Database } from "./schema";
@@ -22,17 +30,19 @@ export interface OpenedDb {
 export function openDb(options: {
   dataDir: string;
   databaseUrl: string;
+  /** Connections kept open to PostgreSQL (10 unless given). */
+  databasePoolSize?: number;
   dbBusyTimeoutMs?: number;
   /** Told of a PostgreSQL connection lost while idle (the server restarted, an admin ended it). */
   onIdleError?: (error: Error) => void;
 }): OpenedDb {
   if (options.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.databasePoolSize ?? 10 });
     // Unheard, the pool's error would end the process; the pool drops that connection and the
     // next query opens another.
     pool.on("error", (error) => options.onIdleError?.(error));
     return {
-      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
+      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparing(pool) }) }),
       dialect: "postgres",
       sqlite: null,
     };
@@ -51,6 +61,39 @@ export function openDb(options: {
     db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }),
     dialect: "sqlite",
     sqlite,
+  };
+}
+
+/**
+ * The pool, its queries with parameters run as prepared statements named by their text: each
+ * connection parses and plans a statement once, not on every request (the database's own CPU is
+ * what several processes share). The server's statements are few and fixed by its code, so the
+ * names stay few. Queries without parameters keep the simple protocol, which allows several
+ * statements in one (the migrations).
+ */
+function preparing(pool: pg.Pool): PostgresPool {
+  const names = new Map<string, string>();
+  const nameOf = (text: string) => {
+    let name = names.get(text);
+    if (!name) {
+      name = `q${names.size + 1}`;
+      names.set(text, name);
+    }
+    return name;
+  };
+  return {
+    async connect() {
+      const client = await pool.connect();
+      return {
+        // A cursor (streamed rows) goes through as it is.
+        query: ((text: string, values?: unknown[]) =>
+          typeof text === "string" && values?.length
+            ? client.query({ name: nameOf(text), text, values })
+            : client.query(text, values)) as unknown as PostgresPoolClient["query"],
+        release: (destroy?: boolean) => client.release(destroy),
+      };
+    },
+    end: () => pool.end(),
   };
 }
 
