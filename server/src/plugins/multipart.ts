@@ -1,9 +1,8 @@
-import { once } from "node:events";
-import { createWriteStream } from "node:fs";
+import { createWriteStream, type WriteStream } from "node:fs";
 import { rm } from "node:fs/promises";
-import { Transform, type TransformCallback } from "node:stream";
-import { pipeline } from "node:stream/promises";
-import multipart from "@fastify/multipart";
+import type { Readable } from "node:stream";
+import { finished } from "node:stream/promises";
+import { Busboy, type BusboyConfig, type BusboyHeaders, type BusboyInstance } from "@fastify/busboy";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import { postedText } from "../http/forms";
@@ -16,6 +15,17 @@ const FIELD_BYTES = 1024; // a title field holds at most 100 characters
 const FIELDS = 10;
 const FRAMING_BYTES = FIELDS * FIELD_BYTES + 8 * 1024; // fields, part headers and boundaries
 export const FILE_KEY = "file";
+
+function parserLimits(fileBytes: number): BusboyConfig["limits"] {
+  return {
+    fileSize: fileBytes,
+    files: 1,
+    fields: FIELDS,
+    fieldSize: FIELD_BYTES,
+    parts: FIELDS + 1,
+    headerPairs: 20,
+  };
+}
 
 export const SENTENCES = {
   tooLarge: "The file is too large.",
@@ -47,67 +57,29 @@ export interface ReceivedUpload extends MediaType {
   fields: Record<string, string>;
 }
 
-/** Passes the file through once its first bytes show an accepted type; fails with 415 otherwise. */
-class Sniffer extends Transform {
-  type: MediaType | null = null;
-  bytes = 0;
-  readonly hash = contentHasher();
-  private head: Buffer[] = [];
-  private headBytes = 0;
-
-  constructor(private readonly kind: UploadKind) {
-    super();
-  }
-
-  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
-    this.bytes += chunk.length;
-    this.hash.update(chunk);
-    if (this.type) {
-      done(null, chunk);
-      return;
-    }
-    this.head.push(chunk);
-    this.headBytes += chunk.length;
-    if (this.headBytes < SNIFF_BYTES) done();
-    else this.decide(done);
-  }
-
-  override _flush(done: TransformCallback): void {
-    if (this.type) done();
-    else this.decide(done);
-  }
-
-  private decide(done: TransformCallback): void {
-    const head = Buffer.concat(this.head);
-    this.head = [];
-    sniffMedia(head, this.kind).then((type) => {
-      if (!type) {
-        done(new UploadRefused(415, this.kind === "audio" ? SENTENCES.notAudio : SENTENCES.notImage));
-        return;
-      }
-      this.type = type;
-      done(null, head);
-    }, done);
-  }
-}
-
 /** The refusal to answer for an error met while reading the multipart body. */
 function refusalOf(error: unknown): unknown {
   if (error instanceof UploadRefused) return error;
   // The server's own disk failing (full, not writable) is not the client's fault.
   if (error instanceof Error && "syscall" in error) return error;
-  const code = (error as { code?: unknown } | null)?.code;
-  if (code === "FST_PARTS_LIMIT" || code === "FST_FILES_LIMIT" || code === "FST_FIELDS_LIMIT")
-    return new UploadRefused(413, SENTENCES.tooManyParts);
-  if (code === "FST_INVALID_MULTIPART_CONTENT_TYPE") return new UploadRefused(415, SENTENCES.notMultipart);
   // A body that ends inside a part, a broken boundary, a connection gone away.
   return new UploadRefused(400, SENTENCES.incomplete);
+}
+
+function isMultipart(request: FastifyRequest): boolean {
+  const type = request.headers["content-type"];
+  return typeof type === "string" && /^multipart\/form-data\s*(;|$)/i.test(type);
 }
 
 /**
  * Receives the one file part of a multipart upload (key "file") into a temporary file under a
  * name of the server's choosing, streaming, and recognises its type by its first bytes. Nothing
  * is kept of a refused upload: the partial file is deleted before the refusal is thrown.
+ *
+ * Many slow uploads run at once, so each holds as little as it can: one parser, one file stream,
+ * the bytes go straight from the parser's file part to the file while the hash, the count and the
+ * type check read the same chunks beside it. A file that turns out not to be of an accepted type
+ * has its first bytes on disk for a moment and is deleted with the refusal.
  */
 export async function receiveUpload(
   request: FastifyRequest,
@@ -117,42 +89,149 @@ export async function receiveUpload(
   // A body announced as larger than any acceptable one is refused before it is read.
   if (Number(request.headers["content-length"]) > limit + FRAMING_BYTES)
     throw new UploadRefused(413, SENTENCES.tooLarge);
-  if (!request.isMultipart()) throw new UploadRefused(415, SENTENCES.notMultipart);
+  if (!isMultipart(request)) throw new UploadRefused(415, SENTENCES.notMultipart);
+  return new Promise((resolve, reject) => readUpload(request, options.accept, limit, resolve, reject));
+}
 
+function readUpload(
+  request: FastifyRequest,
+  kind: UploadKind,
+  limit: number,
+  resolve: (upload: ReceivedUpload) => void,
+  reject: (error: unknown) => void,
+): void {
+  const raw = request.raw;
   const fields: Record<string, string> = {};
+  const hash = contentHasher();
+  let bytes = 0;
+  let head: Buffer[] | null = [];
+  let headBytes = 0;
+  let type: MediaType | null = null;
   let tmpPath: string | null = null;
-  let received: ReceivedUpload | null = null;
-  try {
-    for await (const part of request.parts({ limits: { fileSize: limit } })) {
-      if (part.type === "field") {
-        if (typeof part.value === "string" && !Object.hasOwn(fields, part.fieldname))
-          fields[part.fieldname] = postedText(part.value);
-        continue;
-      }
-      if (part.fieldname !== FILE_KEY) throw new UploadRefused(400, SENTENCES.noFile);
-      tmpPath = request.server.repos.media.tmpPath();
-      // Opened before the first byte arrives, so a refusal always finds the file to delete.
-      const out = createWriteStream(tmpPath, { flags: "wx" });
-      await once(out, "ready");
-      const sniffer = new Sniffer(options.accept);
-      await pipeline(part.file, sniffer, out);
-      // Over the limit the parser cuts the file short without an error.
-      if (part.file.truncated) throw new UploadRefused(413, SENTENCES.tooLarge);
-      if (!sniffer.type) throw new UploadRefused(400, SENTENCES.incomplete);
-      received = {
-        tmpPath,
-        ...sniffer.type,
-        bytes: sniffer.bytes,
-        contentHash: sniffer.hash.digest("hex"),
-        fields,
-      };
+  let out: WriteStream | null = null;
+  let file: Readable | null = null;
+  let parsed = false;
+  let written = false;
+  let over = false;
+
+  const finish = () => {
+    if (over || !parsed) return;
+    if (!tmpPath) fail(new UploadRefused(400, SENTENCES.noFile));
+    else if (written && type) {
+      over = true;
+      detach();
+      resolve({ tmpPath, ...type, bytes, contentHash: hash.digest("hex"), fields });
     }
+  };
+
+  const fail = (error: unknown) => {
+    if (over) return;
+    over = true;
+    detach();
+    file?.unpipe();
+    file?.off("data", onChunk);
+    file?.resume(); // the rest of the part is read and dropped, not left to fill the parser
+    const path = tmpPath;
+    const closed = out ? finished(out).catch(() => {}) : Promise.resolve();
+    out?.destroy();
+    // Removed once its stream is closed: a file still opening would appear after the removal.
+    closed
+      .then(() => (path ? rm(path, { force: true }) : undefined))
+      .then(
+        () => reject(refusalOf(error)),
+        (removal: unknown) => reject(removal),
+      );
+  };
+
+  const decide = () => {
+    const sample = Buffer.concat(head ?? []);
+    head = null;
+    sniffMedia(sample, kind).then((found) => {
+      if (!found) fail(new UploadRefused(415, kind === "audio" ? SENTENCES.notAudio : SENTENCES.notImage));
+      else {
+        type = found;
+        finish();
+      }
+    }, fail);
+  };
+
+  const onChunk = (chunk: Buffer) => {
+    bytes += chunk.length;
+    hash.update(chunk);
+    if (!head) return;
+    head.push(chunk);
+    headBytes += chunk.length;
+    if (headBytes >= SNIFF_BYTES) decide();
+  };
+
+  const onFile = (name: string, part: Readable) => {
+    if (over || name !== FILE_KEY) {
+      part.resume();
+      fail(new UploadRefused(400, SENTENCES.noFile));
+      return;
+    }
+    file = part;
+    tmpPath = request.server.repos.media.tmpPath();
+    // Opened before the first byte is read, so a refusal always finds the file to delete.
+    const stream = createWriteStream(tmpPath, { flags: "wx" });
+    out = stream;
+    stream.once("error", fail);
+    stream.once("close", () => {
+      written = true;
+      finish();
+    });
+    stream.once("ready", () => {
+      if (over) return;
+      part.on("data", onChunk);
+      part.pipe(stream);
+    });
+    // Over the limit the parser cuts the file short and drops the rest of it.
+    part.once("limit", () => fail(new UploadRefused(413, SENTENCES.tooLarge)));
+    part.once("error", fail);
+    part.once("end", () => {
+      if (head) decide();
+    });
+  };
+
+  const onField = (name: string, value: string) => {
+    // A field named after a property of every object could change what the fields object is.
+    if (name in Object.prototype) fail(new UploadRefused(400, SENTENCES.incomplete));
+    else if (!Object.hasOwn(fields, name)) fields[name] = postedText(value);
+  };
+
+  const tooManyParts = () => fail(new UploadRefused(413, SENTENCES.tooManyParts));
+  const onParsed = () => {
+    parsed = true;
+    finish();
+  };
+  // A connection gone before the whole body came.
+  const onClose = () => {
+    if (!raw.readableEnded) fail(new UploadRefused(400, SENTENCES.incomplete));
+  };
+
+  let parser: BusboyInstance;
+  try {
+    parser = new Busboy({ headers: raw.headers as BusboyHeaders, limits: parserLimits(limit) });
   } catch (error) {
-    if (tmpPath) await rm(tmpPath, { force: true });
-    throw refusalOf(error);
+    fail(error);
+    return;
   }
-  if (!received) throw new UploadRefused(400, SENTENCES.noFile);
-  return received;
+  const detach = () => {
+    raw.unpipe(parser);
+    raw.off("close", onClose);
+    raw.off("error", fail);
+    raw.resume(); // what is left of a refused body is read and dropped
+  };
+  parser.on("field", onField);
+  parser.on("file", onFile);
+  parser.on("partsLimit", tooManyParts);
+  parser.on("filesLimit", tooManyParts);
+  parser.on("fieldsLimit", tooManyParts);
+  parser.on("finish", onParsed);
+  parser.on("error", fail);
+  raw.on("close", onClose);
+  raw.on("error", fail);
+  raw.pipe(parser);
 }
 
 /**
@@ -161,17 +240,8 @@ export async function receiveUpload(
  */
 export default fp(
   async function uploads(app: FastifyInstance): Promise<void> {
-    await app.register(multipart, {
-      limits: {
-        fileSize: app.settings.uploadLimitBytes,
-        files: 1,
-        fields: FIELDS,
-        fieldSize: FIELD_BYTES,
-        parts: FIELDS + 1,
-        headerPairs: 20,
-      },
-      throwFileSizeLimit: false,
-    });
+    // The body is left unread here: `receiveUpload` streams it to disk.
+    app.addContentTypeParser("multipart/form-data", (_request, _payload, done) => done(null));
   },
   { name: "uploads" },
 );
