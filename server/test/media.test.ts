@@ -203,6 +203,16 @@ describe("recording uploads", async () => {
     ],
     ["the file under another key", multipart([{ name: "upload", file: VOICE }]), 400, "No file was sent."],
     ["no file at all", multipart([{ name: "content", value: "x" }]), 400, "No file was sent."],
+    ["an empty body", Buffer.alloc(0), 400, "No file was sent."],
+    [
+      "a second file",
+      multipart([
+        { name: "file", file: VOICE },
+        { name: "file", file: VOICE },
+      ]),
+      413,
+      "The upload has too many parts.",
+    ],
     ["a body cut off inside the file", recording(VOICE).subarray(0, 3000), 400, "The upload was incomplete."],
   ])("refuses %s and keeps nothing of it", async (_what, body, status, sentence) => {
     const before = await snapshot();

@@ -113,6 +113,7 @@ function readUpload(
   let parsed = false;
   let written = false;
   let over = false;
+  let sawData = false;
 
   const finish = () => {
     if (over || !parsed) return;
@@ -212,8 +213,9 @@ function readUpload(
   let parser: BusboyInstance;
   try {
     parser = new Busboy({ headers: raw.headers as BusboyHeaders, limits: parserLimits(limit) });
-  } catch (error) {
-    fail(error);
+  } catch {
+    // A multipart type without a usable boundary: nothing was read or written yet.
+    reject(new UploadRefused(400, SENTENCES.incomplete));
     return;
   }
   const detach = () => {
@@ -228,9 +230,13 @@ function readUpload(
   parser.on("filesLimit", tooManyParts);
   parser.on("fieldsLimit", tooManyParts);
   parser.on("finish", onParsed);
-  parser.on("error", fail);
+  // An empty body is an upload without a file, not a broken one.
+  parser.on("error", (error: unknown) => fail(sawData ? error : new UploadRefused(400, SENTENCES.noFile)));
   raw.on("close", onClose);
   raw.on("error", fail);
+  raw.once("data", () => {
+    sawData = true;
+  });
   raw.pipe(parser);
 }
 
