@@ -129,7 +129,6 @@ function readUpload(
     if (over) return;
     over = true;
     detach();
-    file?.unpipe();
     file?.off("data", onChunk);
     file?.resume(); // the rest of the part is read and dropped, not left to fill the parser
     const path = tmpPath;
@@ -159,10 +158,19 @@ function readUpload(
   const onChunk = (chunk: Buffer) => {
     bytes += chunk.length;
     hash.update(chunk);
-    if (!head) return;
-    head.push(chunk);
-    headBytes += chunk.length;
-    if (headBytes >= SNIFF_BYTES) decide();
+    if (head) {
+      head.push(chunk);
+      headBytes += chunk.length;
+      if (headBytes >= SNIFF_BYTES) decide();
+    }
+    // The parser waits while the disk catches up, and the connection with it.
+    if (out?.write(chunk) === false) {
+      file?.pause();
+      out.once("drain", flow);
+    }
+  };
+  const flow = () => {
+    if (!over) file?.resume();
   };
 
   const onFile = (name: string, part: Readable) => {
@@ -184,13 +192,13 @@ function readUpload(
     stream.once("ready", () => {
       if (over) return;
       part.on("data", onChunk);
-      part.pipe(stream);
     });
     // Over the limit the parser cuts the file short and drops the rest of it.
     part.once("limit", () => fail(new UploadRefused(413, SENTENCES.tooLarge)));
     part.once("error", fail);
     part.once("end", () => {
       if (head) decide();
+      if (!over) stream.end();
     });
   };
 
