@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -52,8 +52,11 @@ function onPath(name: string): string | null {
 
 /**
  * The browser for the tests: CHROMIUM_PATH, else a chromium on PATH, else the one carried inside
- * the @sparticuz/chromium package (unpacked once into a folder of this project, named by its
- * version, because the package reuses any unpacked copy without checking it).
+ * the @sparticuz/chromium package, unpacked once into a folder of this project named by its
+ * version. The package reuses whatever it finds unpacked without checking it, and test files run
+ * in parallel workers, so each unpacks into a folder of its own and the first to finish renames
+ * it into place: the folder of that name is always whole, and no worker starts a binary that
+ * another is still writing.
  */
 async function findChromium(): Promise<{ executablePath: string; args: string[] }> {
   const fromEnv = process.env.CHROMIUM_PATH;
@@ -65,16 +68,27 @@ async function findChromium(): Promise<{ executablePath: string; args: string[] 
   const { default: packaged } = await import("@sparticuz/chromium");
   const manifest = join(repo, "node_modules", "@sparticuz", "chromium", "package.json");
   const { version } = JSON.parse(readFileSync(manifest, "utf8")) as { version: string };
-  const unpackInto = join(repo, ".tmp", `chromium-${version}`);
-  mkdirSync(unpackInto, { recursive: true });
-  const saved = process.env.TMPDIR;
-  process.env.TMPDIR = unpackInto;
-  try {
-    return { executablePath: await packaged.executablePath(), args: packaged.args };
-  } finally {
-    if (saved === undefined) delete process.env.TMPDIR;
-    else process.env.TMPDIR = saved;
+  const unpacked = join(repo, ".tmp", `chromium-${version}-unpacked`);
+  const executablePath = join(unpacked, "chromium");
+  if (!existsSync(executablePath)) {
+    mkdirSync(join(repo, ".tmp"), { recursive: true });
+    const staging = mkdtempSync(`${unpacked}.`);
+    const saved = process.env.TMPDIR;
+    process.env.TMPDIR = staging;
+    try {
+      await packaged.executablePath();
+    } finally {
+      if (saved === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = saved;
+    }
+    try {
+      renameSync(staging, unpacked);
+    } catch {
+      // Another worker's copy got there first: it is as good as this one.
+      rmSync(staging, { recursive: true, force: true });
+    }
   }
+  return { executablePath, args: packaged.args };
 }
 
 export interface BrowserOptions {
