@@ -23,7 +23,10 @@ async function drawnBars(): Promise<Map<string, number[]>> {
   window.document.body.innerHTML = res.body;
   const bars = new Map<string, number[]>();
   for (const item of window.document.querySelectorAll(".murl-item")) {
-    const d = item.querySelector(".wave-all path")?.getAttribute("d") ?? "";
+    const path = item.querySelector(".wave-all path");
+    const d = path?.getAttribute("d") ?? "";
+    // The played layer draws the very same bars, by reference to them.
+    expect(item.querySelector(".wave-played use")?.getAttribute("href")).toBe(`#${path?.id}`);
     bars.set(
       item.querySelector(".murl-title")?.textContent ?? "",
       [...d.matchAll(/v(\d+)/g)].map((m) => Number(m[1])),
