@@ -14,7 +14,7 @@ declare module "fastify" {
 export default fp(async function database(app: FastifyInstance) {
   const { db, sqlite } = openDb({
     ...app.settings,
-    onIdleError: (error) => app.log.warn({ err: error }, "a database connection was lost while idle"),
+    onConnectionLost: (error) => app.log.warn({ err: error }, "a database connection was lost"),
   });
   await migrateToLatest(db);
   app.decorate("db", db);

@@ -1,10 +1,11 @@
 import type { FastifyError, FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
 import { answerFormOf, FAILED, sendRefusal } from "../http/answers";
-import { isBusy } from "../store/db";
+import { isBusy, isUnavailable } from "../store/db";
 
 const BUSY = "The server is busy. Please try again in a moment.";
 const BUSY_RETRY_S = 1; // another process's write lock lasts a moment
+const UNAVAILABLE_RETRY_S = 2; // a database restarting takes a second or two
 const NO_ROOM = "The server has no room for this now. Please try again later.";
 const NO_ROOM_CODES = new Set(["ENOSPC", "EDQUOT", "SQLITE_FULL"]);
 
@@ -16,9 +17,12 @@ const NO_ROOM_CODES = new Set(["ENOSPC", "EDQUOT", "SQLITE_FULL"]);
 export default fp(
   async function errors(app: FastifyInstance) {
     app.setErrorHandler((error: FastifyError, request, reply) => {
-      if (isBusy(error)) {
-        request.log.warn({ url: request.url }, "the database is locked by another process");
-        reply.header("retry-after", String(BUSY_RETRY_S));
+      const busy = isBusy(error);
+      if (busy || isUnavailable(error)) {
+        // Nothing of the request was kept (its transaction, if any, did not commit).
+        if (busy) request.log.warn({ url: request.url }, "the database is locked by another process");
+        else request.log.warn({ err: error, url: request.url }, "the database is unavailable");
+        reply.header("retry-after", String(busy ? BUSY_RETRY_S : UNAVAILABLE_RETRY_S));
         return sendRefusal(
           reply,
           answerFormOf(request),

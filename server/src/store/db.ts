@@ -33,16 +33,20 @@ export function openDb(options: {
   /** Connections kept open to PostgreSQL (10 unless given). */
   databasePoolSize?: number;
   dbBusyTimeoutMs?: number;
-  /** Told of a PostgreSQL connection lost while idle (the server restarted, an admin ended it). */
-  onIdleError?: (error: Error) => void;
+  /**
+   * Told of a PostgreSQL connection lost (the server restarted, an admin ended it), idle in the pool
+   * or taken by a request; the pool opens another for the next query.
+   */
+  onConnectionLost?: (error: Error) => void;
 }): OpenedDb {
   if (options.databaseUrl) {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.databasePoolSize ?? 10 });
+    const lost = (error: Error) => options.onConnectionLost?.(error);
     // Unheard, the pool's error would end the process; the pool drops that connection and the
     // next query opens another.
-    pool.on("error", (error) => options.onIdleError?.(error));
+    pool.on("error", lost);
     return {
-      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparing(pool) }) }),
+      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparing(pool, lost) }) }),
       dialect: "postgres",
       sqlite: null,
     };
@@ -70,8 +74,23 @@ export function openDb(options: {
  * what several processes share). The server's statements are few and fixed by its code, so the
  * names stay few. Queries without parameters keep the simple protocol, which allows several
  * statements in one (the migrations).
+ *
+ * A connection taken from the pool is heard while it is out: pg tells a connection lost between
+ * two queries of a transaction (or just after a failed one, or in the same packet as its start)
+ * only as an `error` event on the client, and the pool listens for it only while the client is
+ * idle, so unheard it would end the process. The listener goes on as the pool hands the client
+ * out (its `acquire`, before any later packet is read) and off as it takes it back. Every failure
+ * of a lost or refused connection is thrown as `DatabaseUnavailable`, and a client that lost its
+ * connection is dropped, never handed out again.
  */
-function preparing(pool: pg.Pool): PostgresPool {
+function preparing(pool: pg.Pool, lost: (error: Error) => void): PostgresPool {
+  const broken = new WeakSet<pg.PoolClient>();
+  function lostWhileTaken(this: pg.PoolClient, error: Error) {
+    broken.add(this);
+    lost(error);
+  }
+  pool.on("acquire", (client) => client.on("error", lostWhileTaken));
+  pool.on("release", (_error, client) => client.off("error", lostWhileTaken));
   const names = new Map<string, string>();
   const nameOf = (text: string) => {
     let name = names.get(text);
@@ -83,18 +102,78 @@ function preparing(pool: pg.Pool): PostgresPool {
   };
   return {
     async connect() {
-      const client = await pool.connect();
+      const client = await pool.connect().catch((error: unknown) => {
+        throw unavailable(error, false);
+      });
+      const query = (text: string, values?: unknown[]) =>
+        typeof text === "string" && values?.length
+          ? client.query({ name: nameOf(text), text, values })
+          : client.query(text, values);
       return {
         // A cursor (streamed rows) goes through as it is.
-        query: ((text: string, values?: unknown[]) =>
-          typeof text === "string" && values?.length
-            ? client.query({ name: nameOf(text), text, values })
-            : client.query(text, values)) as unknown as PostgresPoolClient["query"],
-        release: (destroy?: boolean) => client.release(destroy),
+        query: ((text: string, values?: unknown[]) => {
+          const result = query(text, values);
+          return typeof (result as Promise<unknown>)?.catch === "function"
+            ? (result as Promise<unknown>).catch((error: unknown) => {
+                throw unavailable(error, broken.has(client));
+              })
+            : result;
+        }) as unknown as PostgresPoolClient["query"],
+        release: (destroy?: boolean) => client.release(destroy || broken.has(client)),
       };
     },
     end: () => pool.end(),
   };
+}
+
+/**
+ * The store cannot be reached just now: its server refused the connection, is starting or
+ * stopping, or ended the connection under a request. The request may be tried again shortly.
+ */
+export class DatabaseUnavailable extends Error {
+  readonly code = "DATABASE_UNAVAILABLE";
+  constructor(cause: unknown) {
+    super(`the database is unavailable: ${(cause as Error)?.message ?? String(cause)}`, { cause });
+  }
+}
+
+// Socket failures of a connection that could not be made or was cut.
+const NETWORK_CODES = new Set([
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "ETIMEDOUT",
+  "EPIPE",
+  "EHOSTUNREACH",
+  "ENETUNREACH",
+  "EAI_AGAIN",
+]);
+// PostgreSQL's own: an admin or a shutdown ended the connection (57P01, 57P02), the server is
+// starting or stopping (57P03), no connection slot is free (53300), and the connection class (08).
+const POSTGRES_UNAVAILABLE = new Set(["57P01", "57P02", "57P03", "53300"]);
+
+function unavailableCode(code: unknown): boolean {
+  return (
+    typeof code === "string" &&
+    (NETWORK_CODES.has(code) || POSTGRES_UNAVAILABLE.has(code) || /^08/.test(code))
+  );
+}
+
+/**
+ * The error as thrown to the store's callers: a connection failure becomes DatabaseUnavailable
+ * (`connectionLost`: the client's connection is known to be gone, so whatever its query threw, the
+ * cause is that), anything else stands as it was.
+ */
+function unavailable(error: unknown, connectionLost: boolean): unknown {
+  if (error instanceof DatabaseUnavailable) return error;
+  const code = (error as { code?: unknown } | null)?.code;
+  // pg's own failures of a cut connection carry no code: "Connection terminated unexpectedly".
+  const cut = code === undefined && /^Connection terminated/.test(String((error as Error)?.message));
+  return connectionLost || cut || unavailableCode(code) ? new DatabaseUnavailable(error) : error;
+}
+
+/** Whether the error is the store being out of reach for the moment (see DatabaseUnavailable). */
+export function isUnavailable(error: unknown): boolean {
+  return error instanceof DatabaseUnavailable;
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
