@@ -47,6 +47,7 @@ export default defineConfig({
           include: ["app/**/*.test.ts"],
           environment: "happy-dom",
           restoreMocks: true,
+          setupFiles: ["app/test-support/quiet-frames.ts"],
         },
       },
       { test: { ...server, name: "server", env: { TEST_BACKEND: "sqlite" } } },

@@ -19,6 +19,8 @@ const ALL = [
   "held-lock",
   "murl-sound",
 ] as const;
+// Run only when named: the soak takes 30 minutes (`npm run bench -- soak`).
+const ON_DEMAND = ["soak"] as const;
 const chosen = process.argv.slice(2);
 const names = chosen.length ? chosen : ALL;
 
@@ -45,8 +47,8 @@ function run(name: string): Promise<{ code: number; last: string }> {
 }
 
 for (const name of names) {
-  if (!(ALL as readonly string[]).includes(name)) {
-    console.error(`unknown benchmark "${name}"; known: ${ALL.join(", ")}`);
+  if (![...ALL, ...ON_DEMAND].includes(name as never)) {
+    console.error(`unknown benchmark "${name}"; known: ${[...ALL, ...ON_DEMAND].join(", ")}`);
     failed++;
     continue;
   }

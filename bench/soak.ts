@@ -6,8 +6,9 @@
  * a full collection, its resident size, its open files and the database's size; at the end, the
  * slope of the heap over the run's second half.
  *
- * `npx tsx bench/soak.ts [minutes=30] [phones=20]` (sign-ups are limited to 20 per address); the
- * tests run a two-minute version and fail on a growing heap.
+ * `npx tsx bench/soak.ts [minutes=30] [phones=20]` or `npm run bench -- soak` (sign-ups are limited
+ * to 20 per address); it fails on a refused answer or a heap growing faster than 2 MB/min. The tests
+ * run a 20-second version for refused answers and open files.
  */
 import { type ChildProcess, fork } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
@@ -267,5 +268,7 @@ if (mode === "serve") {
 } else if (import.meta.filename === resolve(process.argv[1] ?? "")) {
   const minutes = Number(mode ?? 30);
   const phones = Number(arg ?? 20);
-  await soak({ durationMs: minutes * 60_000, phones, sampleMs: 60_000 });
+  const result = await soak({ durationMs: minutes * 60_000, phones, sampleMs: 60_000 });
+  const GROWTH_LIMIT_MB_PER_MIN = 2; // a leak of 1 KB a request shows as ~6
+  if (result.failures > 0 || result.heapSlopeMbPerMin > GROWTH_LIMIT_MB_PER_MIN) process.exitCode = 1;
 }

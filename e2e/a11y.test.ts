@@ -6,7 +6,7 @@ import type { ScreenName } from "../app/shell/catalogue";
 import { launchBrowser, phonePage, type RunningServer, startServer } from "./harness";
 import { signedInWithMurls, TOUR } from "./tour";
 
-const TOUR_MS = 240_000; // one pass over every screen and its states
+const SCREEN_MS = 60_000; // one screen and its states, on a busy machine
 
 const SERIOUS = new Set(["serious", "critical"]);
 const TAP_PX = 44; // the smallest target a finger hits reliably
@@ -54,16 +54,17 @@ afterAll(async () => {
   await server?.close();
 });
 
-/** Each screen once as it starts, then once in each of its other states. */
-async function* everyScreen(): AsyncGenerator<string> {
-  await signIn();
-  for (const name of TOUR) {
-    for (const enter of [null, ...(STATES[name] ?? [])]) {
-      await page.goto(`${server.url}/${name}.html`);
-      await page.waitForLoadState("networkidle", { timeout: 3000 }).catch(() => {});
-      if (enter) await enter(page);
-      yield name;
-    }
+let signedOut = false; // the sign-out screen ends the session of every visit after it
+
+/** The screen as it starts, then in each of its other states. */
+async function* statesOf(name: ScreenName): AsyncGenerator<void> {
+  for (const enter of [null, ...(STATES[name] ?? [])]) {
+    if (signedOut) await signIn();
+    signedOut = name === "logout";
+    await page.goto(`${server.url}/${name}.html`);
+    await page.waitForLoadState("networkidle", { timeout: 3000 }).catch(() => {});
+    if (enter) await enter(page);
+    yield;
   }
 }
 
@@ -101,12 +102,12 @@ async function iconContrast(png: Buffer): Promise<number> {
   return best;
 }
 
-describe("every screen", () => {
+describe.each(TOUR)("the %s screen", (name) => {
   it(
     "has nothing axe-core finds serious or critical",
     async () => {
       const found: Record<string, string[]> = {};
-      for await (const name of everyScreen()) {
+      for await (const _ of statesOf(name)) {
         const { violations } = await new AxeBuilder({ page }).analyze();
         for (const v of violations.filter((v) => SERIOUS.has(v.impact ?? ""))) {
           note(found, name, `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
@@ -114,14 +115,14 @@ describe("every screen", () => {
       }
       expect(found).toEqual({});
     },
-    TOUR_MS,
+    SCREEN_MS,
   );
 
   it(
     "gives every control a target of at least 44 px, and every icon control a visible icon",
     async () => {
       const found: Record<string, string[]> = {};
-      for await (const name of everyScreen()) {
+      for await (const _ of statesOf(name)) {
         const controls = page.locator(
           "a[href], button, input:not([type=hidden]):not([readonly]), select, textarea, summary, [role=button]",
         );
@@ -156,14 +157,14 @@ describe("every screen", () => {
       }
       expect(found).toEqual({});
     },
-    TOUR_MS,
+    SCREEN_MS,
   );
 
   it(
     "names the controls of one screen apart where they do different things",
     async () => {
       const found: Record<string, string[]> = {};
-      for await (const name of everyScreen()) {
+      for await (const _ of statesOf(name)) {
         const clashes = await page.evaluate(() => {
           const byName = new Map<string, Set<string>>();
           for (const el of Array.from(document.querySelectorAll<HTMLElement>("a[href], button"))) {
@@ -190,6 +191,6 @@ describe("every screen", () => {
       }
       expect(found).toEqual({});
     },
-    TOUR_MS,
+    SCREEN_MS,
   );
 });

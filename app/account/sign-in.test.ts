@@ -110,25 +110,25 @@ describe("the verdict", () => {
     expect(document.cookie).not.toContain("pa55word");
   });
 
-  it.each<[string, string | null, string]>([
+  it.each<[string, string, string | null]>([
     [
       "a murl's link opened signed out",
-      JSON.stringify({ murl: 12, second: 34, until: Date.now() + 60_000 }),
       "murl.html?id=12&t=34",
+      JSON.stringify({ murl: 12, second: 34, until: Date.now() + 60_000 }),
     ],
-    ["a link kept too long ago", JSON.stringify({ murl: 12, second: 34, until: Date.now() - 1 }), "index2"],
+    ["a link kept too long ago", "index2", JSON.stringify({ murl: 12, second: 34, until: Date.now() - 1 })],
     [
       "an outside address kept in its place",
-      JSON.stringify({ murl: "//evil.test/x", second: 0, until: Date.now() + 60_000 }),
       "index2",
+      JSON.stringify({ murl: "//evil.test/x", second: 0, until: Date.now() + 60_000 }),
     ],
     [
       "a kept second that is no number",
-      JSON.stringify({ murl: 12, second: "1;x", until: Date.now() + 60_000 }),
       "index2",
+      JSON.stringify({ murl: 12, second: "1;x", until: Date.now() + 60_000 }),
     ],
-    ["something kept that is no place", "javascript:alert(1)", "index2"],
-  ])("on OK after %s goes to %s, and only once", async (_case, kept, to) => {
+    ["something kept that is no place", "index2", "javascript:alert(1)"],
+  ])("on OK after %s goes to %s, and only once", async (_case, to, kept) => {
     if (kept !== null) sessionStorage.setItem("#after-sign-in", kept);
     tapGo("abcd", "secret");
     await server.answer("check2.php", 200, "OK");

@@ -317,11 +317,11 @@ describe("recording uploads", async () => {
     });
 
     it.each([
-      "..%2Fquorvel.sqlite",
-      "quorvel.sqlite",
-      `${name.slice(0, -4)}.exe`,
-      "AAAAAAAAAAAAAAAAAAAAAA.mp3",
-    ])("answers 404 for %s", async (asked) => {
+      ["a path out of the folder", "..%2Fquorvel.sqlite"],
+      ["the database's name", "quorvel.sqlite"],
+      ["a stored murl's name with another ending", `${name.slice(0, -4)}.exe`],
+      ["a name nothing was stored under", "AAAAAAAAAAAAAAAAAAAAAA.mp3"],
+    ])("answers 404 for %s", async (_case, asked) => {
       expect((await get(`/api/media/${asked}`, { cookie: bob })).statusCode).toBe(404);
     });
   });
