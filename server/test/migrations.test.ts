@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import { Migrator } from "kysely";
 import { afterAll, expect, it } from "vitest";
 import { migrateToLatest, openDb } from "../src/store/db";
@@ -116,4 +118,15 @@ it("runs at start the migrations a store lacks among later ones it has already r
   } finally {
     await store.destroy();
   }
+});
+
+it("keeps every migration to what it was written with: kysely and the files of its own folder", () => {
+  const folder = join(import.meta.dirname, "..", "src", "store", "migrations");
+  const outside = readdirSync(folder).flatMap((file) =>
+    [...readFileSync(join(folder, file), "utf8").matchAll(/from "([^"]+)"/g)]
+      .map((m) => m[1] ?? "")
+      .filter((from) => from !== "kysely" && !from.startsWith("./"))
+      .map((from) => `${file} imports ${from}`),
+  );
+  expect(outside).toEqual([]);
 });

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { html, page, sendPage, sendText } from "../views/html";
-import type { Exchange } from "./endpoints";
+import type { Exchange } from "./exchange";
 
 /**
  * How an endpoint answers, refusals included: a verdict or sentence in plain text (the client's

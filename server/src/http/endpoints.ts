@@ -5,10 +5,11 @@ import type {
   onSendHookHandler,
   preHandlerHookHandler,
 } from "fastify";
-import { signedInUser } from "../plugins/sessions";
 import { clientBaseUrl } from "../plugins/static";
 import type { Scope } from "../store/versions";
 import { type Html, sendFragment, sendText } from "../views/html";
+import type { Exchange } from "./exchange";
+import { signedInUser } from "./signed-in";
 
 /**
  * The endpoint table: every endpoint of the client a row, from which the routes are registered.
@@ -16,16 +17,7 @@ import { type Html, sendFragment, sendText } from "../views/html";
  * lists them as `app.endpoints`.
  */
 
-/** What the client does with an endpoint (its exchange kinds), which also fixes how it answers. */
-export type Exchange =
-  | "ping" // empty POST: does the session hold?
-  | "load" // a fragment for a panel
-  | "poll" // POST answered with a change token
-  | "form" // the client's own form post, answered with a verdict or a sentence
-  | "upload" // multipart upload, answered with a verdict or a sentence
-  | "file" // a stored media file
-  | "page" // a framed page of the lightbox
-  | "page-form"; // the post of a framed page's form, checked against cross-site requests
+export type { Exchange } from "./exchange";
 
 export type Method = "GET" | "POST";
 export type Handler = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;

@@ -1,21 +1,16 @@
 import cookie from "@fastify/cookie";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
-import { answerFormOf, SIGNED_OUT, sendSignedOut } from "../http/answers";
+import { answerFormOf, sendSignedOut } from "../http/answers";
+import { signedInUser } from "../http/signed-in";
 import { isToken, newToken } from "../secrets";
 import { isBusy } from "../store/db";
 
-/** The signed-in user of a request. */
-export interface SessionUser {
-  id: number;
-  username: string;
-}
+export type { SessionUser } from "../http/signed-in";
+// Routes take the session's user from here, beside the guard that sets it.
+export { signedInUser };
 
 declare module "fastify" {
-  interface FastifyRequest {
-    /** The user of a valid session, else null. */
-    user: SessionUser | null;
-  }
   interface FastifyInstance {
     /** The session guard: answers 401 in the endpoint's answer form without a valid session. */
     requireUser: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
@@ -42,12 +37,6 @@ function cookieOptions(request: FastifyRequest) {
     sameSite: "lax" as const,
     secure: request.protocol === "https",
   };
-}
-
-/** The signed-in user of a request behind the session guard. */
-export function signedInUser(request: FastifyRequest): SessionUser {
-  if (!request.user) throw Object.assign(new Error(SIGNED_OUT), { statusCode: 401 });
-  return request.user;
 }
 
 /**

@@ -1,6 +1,6 @@
 import { type Kysely, sql } from "kysely";
-import { tagsOf } from "../search-terms";
 import { onPostgres } from "./util";
+import { tagsOf } from "./words";
 
 /**
  * Murls found through indexes, never a scan: the #tags of murl titles in a table of their own,

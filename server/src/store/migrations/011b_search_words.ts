@@ -1,6 +1,6 @@
 import { type ColumnDefinitionBuilder, type Kysely, sql } from "kysely";
-import { nameWords, titleWords } from "../search-words";
 import { onPostgres } from "./util";
+import { nameWords, titleWords } from "./words";
 
 /**
  * On PostgreSQL, the words of murl titles and of people's names, folded, with their places: what
