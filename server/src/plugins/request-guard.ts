@@ -14,16 +14,6 @@ function hostIsValid(host: string): boolean {
 }
 
 /**
- * Checks every request before anything else reads it:
- *
- * - a Host header that names no host (`x:99999`) is a bad request, not a failure of the server;
- * - a request that changes something (posts, uploads, framed forms) must come from a page of this
- *   server: a browser names the page's origin in `Origin` and how it relates in `Sec-Fetch-Site`,
- *   and a page of another site (another port of the same host included, which the SameSite cookie
- *   does not tell apart) is refused. The phone's upload service sends neither header, so a request
- *   without them is let through: the session and the CSRF tokens still guard it.
- */
-/**
  * Whether a page of another site sent the request (another port of the same host included).
  * Sec-Fetch-Site, where the browser sends it, says it all: a framed page's form under
  * `Referrer-Policy: no-referrer` names its origin "null" and is still same-origin.
@@ -38,6 +28,16 @@ export function fromAnotherSite(request: FastifyRequest): boolean {
   return origin !== `${request.protocol}://${request.host}`;
 }
 
+/**
+ * Checks every request before anything else reads it:
+ *
+ * - a Host header that names no host (`x:99999`) is a bad request, not a failure of the server;
+ * - a request that changes something (posts, uploads, framed forms) must come from a page of this
+ *   server: a browser names the page's origin in `Origin` and how it relates in `Sec-Fetch-Site`,
+ *   and a page of another site (another port of the same host included, which the SameSite cookie
+ *   does not tell apart) is refused. The phone's upload service sends neither header, so a request
+ *   without them is let through: the session and the CSRF tokens still guard it.
+ */
 export default fp(
   async function requestGuard(app: FastifyInstance) {
     app.addHook("onRequest", async (request: FastifyRequest, reply: FastifyReply) => {
