@@ -272,6 +272,15 @@ describe("the send", () => {
     expect(fo()).toEqual({ images: ["images/ajax-loader.gif"], controls: 0 });
   });
 
+  it("shows the server's sentence for a post it refused, with the spinner kept", async () => {
+    await composer();
+    box().value = "hello";
+    tapSend();
+    await server.answer("bcg.php", 400, "A post can have at most 240 characters.");
+    expect([isShown("fo"), isShown("success"), isShown("error2")]).toEqual([true, false, true]);
+    expect(document.getElementById("error2")?.textContent).toBe("A post can have at most 240 characters.");
+  });
+
   it("is not made by submitting the form any other way", async () => {
     await composer();
     server.clear();

@@ -1,5 +1,6 @@
 import { byId, hide, setHtml, show } from "../shell/dom";
 import { postForm } from "../shell/forms";
+import { refusalSentence } from "../shell/refusal";
 import type { Screen } from "../shell/screen";
 
 export const POST_MAX_CHARS = 240; // UTF-16 code units kept once a key event has run
@@ -82,8 +83,15 @@ function send(screen: Screen): void {
       hide(byId("fo"));
       show(byId("success"));
     },
-    // A failed post shows nothing; the spinner stays where the button was.
-    () => {},
+    // The spinner stays where the button was. A refusal's sentence (a post too long) is shown,
+    // since the post is not stored; other failures show nothing.
+    (error: unknown) => {
+      const sentence = refusalSentence(error);
+      const line = byId("error2");
+      if (sentence === null || !line) return;
+      line.textContent = sentence;
+      show(line);
+    },
   );
 }
 

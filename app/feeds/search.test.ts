@@ -158,6 +158,22 @@ describe("answers and the text in the field", () => {
   });
 });
 
+describe("explore's people to follow", () => {
+  it.each([
+    ["shown under the search picture", 200, "<ul><li id='offered'>bob</li></ul>", "bob"],
+    ["left empty by a server that has none", 404, "Not found.", ""],
+    ["left empty by an ended session, which the search will find", 401, "Please log in.", ""],
+  ])("are %s, and nothing else on the screen changes", async (_, status, answer, shown) => {
+    ({ server, moves, screen } = openScreen("explore", setupExplore));
+    expect(server.paths()).toEqual(["GET suggest.php"]);
+    await server.answer("suggest.php", status, answer);
+    expect(document.querySelector(".people-suggest")?.textContent).toBe(shown);
+    expect([moves, isShown("exp"), isShown("display")]).toEqual([[], true, false]);
+    type("b");
+    expect(server.paths()).toEqual(["GET suggest.php", "POST search19n.php"]);
+  });
+});
+
 describe("search2", () => {
   it("its clear button, which is no key release, leaves the last results shown", async () => {
     open("search2", setupSearch2);

@@ -41,5 +41,11 @@ describe("the endpoint table", () => {
     });
     expect(res.statusCode).toBe(401);
     expect(res.headers["content-type"]).toBe(refusalType(exchange ?? ""));
+    // Opened on its own, a sentence may run, load and be framed by nothing; a page keeps its own policy.
+    expect(res.headers["content-security-policy"]).toEqual(
+      exchange?.startsWith("page")
+        ? expect.stringContaining("frame-ancestors 'self'")
+        : "default-src 'none'; frame-ancestors 'none'",
+    );
   });
 });

@@ -46,6 +46,8 @@ describe("how far a murl is heard", () => {
     ["the further position when the later report is behind", ["phone 30.5", "tablet 10"], 30.5, false],
     ["the further position when the later report is ahead", ["phone 10", "tablet 25.25"], 25.25, false],
     ["the beginning, for good, once heard to the end", ["phone 12", "tablet 40 end", "phone 20"], 0, true],
+    // The murl is 40 s long: a report beyond it must not stay as the furthest position.
+    ["the murl's end, for a position past it", ["phone 3600", "tablet 12"], 40, false],
   ])("merges the devices' reports to %s", async (_case, reports, at, heard) => {
     const id = await murl();
     for (const line of reports) {

@@ -403,6 +403,27 @@ describe("gmen2.php", () => {
     expect(doc.querySelectorAll(".notice")).toHaveLength(4);
     expect(texts(await loaded("gmen2.php", bob.cookie), ".notice-text").length).toBe(1);
   });
+
+  it("marks them seen only for the app's own load, not for a picture another page asks for", async () => {
+    await fresh();
+    const [ann, bob] = [await member("annann"), await member("bobbob")];
+    await app.repos.social.follows.follow(bob.id, ann.id, 1);
+    const unread = async () => (await app.repos.social.notifications.unreadCounts(ann.id)).followers;
+    const asked = (headers: Record<string, string>) =>
+      app.inject({ url: "/api/gmen2.php", headers: { cookie: ann.cookie, ...headers } });
+    // <img src> on another port of the same host, on another site, and from an older browser.
+    const foreign: Record<string, string>[] = [
+      { "sec-fetch-site": "same-site", "sec-fetch-dest": "image" },
+      { "sec-fetch-site": "cross-site", "sec-fetch-dest": "image" },
+      { origin: "http://localhost:8081" },
+    ];
+    for (const headers of foreign) {
+      expect((await asked(headers)).statusCode).toBe(200);
+      expect([headers, await unread()]).toEqual([headers, 1]);
+    }
+    await asked({ "sec-fetch-site": "same-origin", "sec-fetch-dest": "empty" });
+    expect(await unread()).toBe(0);
+  });
 });
 
 describe("the foot panel", () => {

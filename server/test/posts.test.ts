@@ -93,8 +93,9 @@ describe("the composer's post", () => {
 
   it.each([
     ["240 characters", "a".repeat(240), "a".repeat(240)],
-    ["241 characters, cut to 240", `${"b".repeat(240)}X`, "b".repeat(240)],
-    ["characters of two code units, cut by characters", "😀".repeat(241), "😀".repeat(240)],
+    ["240 characters of two code units each", "😀".repeat(240), "😀".repeat(240)],
+    ["a smiley tapped into a full box", `${"b".repeat(240)}:-bd`, `${"b".repeat(240)}:-bd`],
+    ["a smiley across the limit", `${"c".repeat(238)}\\:D/`, `${"c".repeat(238)}\\:D/`],
     [
       "the characters of the codes, as typed",
       ':-& %%- =] \\:D/ :-" +%20&amp;',
@@ -115,6 +116,18 @@ describe("the composer's post", () => {
     const writer = await account(`e${randomBytes(4).toString("hex")}`);
     const res = await postForm(app, "/api/bcg.php", body, { cookie: writer.cookie });
     expect([res.statusCode, res.body]).toEqual([400, "Can't post Murl box empty"]);
+    expect(postTexts(await feedOf(writer))).toEqual([]);
+  });
+
+  it.each([
+    ["241 characters", `${"b".repeat(240)}X`],
+    ["241 characters of two code units each", "😀".repeat(241)],
+    ["two smileys past a full box", `${"b".repeat(240)}:-):-)`],
+    ["text after a smiley across the limit", `${"c".repeat(238)}:-)X`],
+  ])("refuses %s with a sentence, and stores nothing", async (_, content) => {
+    const writer = await account(`l${randomBytes(4).toString("hex")}`);
+    const res = await send(writer.cookie, composed(content));
+    expect([res.statusCode, res.body]).toEqual([400, "A post can have at most 240 characters."]);
     expect(postTexts(await feedOf(writer))).toEqual([]);
   });
 
@@ -256,6 +269,34 @@ describe("the member header", () => {
       doc.querySelector(".member-user")?.textContent,
     ]).toEqual([ann.name, ann.name]);
     expect(doc.querySelector(".member-star")).toBeNull();
+  });
+
+  it("comes from the member's record: first name, chosen picture and the certified star", async () => {
+    const dee = await account("dee.certified");
+    const photo = (file: string, now: number) =>
+      app.repos.photos.post({
+        userId: dee.id,
+        caption: "",
+        file,
+        thumb: `t-${file}`,
+        width: 9,
+        height: 9,
+        now,
+      });
+    const chosen = await photo("chosen.jpg", 1);
+    await photo("newer.jpg", 2);
+    await app.repos.profiles.edit(dee.id, { firstName: "Dee :-)", bio: "", picture: chosen });
+    await app.db.updateTable("users").set({ status: "certified" }).where("id", "=", dee.id).execute();
+
+    const doc = await feedOf(dee, "member.php");
+    const root = doc.querySelector("[data-username]");
+    expect([root?.getAttribute("data-username"), root?.getAttribute("data-firstname")]).toEqual([
+      dee.name,
+      "Dee :-)",
+    ]);
+    expect(doc.querySelector("#pic")?.getAttribute("src")).toBe("http://localhost:80/api/media/t-chosen.jpg");
+    expect(doc.querySelector(".member-first img")?.getAttribute("alt")).toBe(":-)");
+    expect(doc.querySelector(".member-star")?.getAttribute("title")).toBe("Certified");
   });
 
   it("answers 401 without a session", async () => {

@@ -310,8 +310,15 @@ describe("the story list", () => {
     const second = await token();
     expect(second).not.toBe(first);
     await postMurl("I speak", readerId);
-    expect(await token()).not.toBe(second);
+    const third = await token();
+    expect(third).not.toBe(second);
     expect(await list()).toEqual(["I speak", "a friend speaks"]);
+    // The list shows murls only, and the screen announces a new murl: a text post moves nothing.
+    await app.repos.textPosts.post({ userId: friend, content: "words, no murl", now: Date.now() });
+    expect(await token()).toBe(third);
+    await app.repos.social.follows.follow(readerId, stranger, Date.now());
+    expect(await token()).not.toBe(third);
+    expect(await list()).toEqual(["I speak", "a friend speaks", "a stranger speaks"]);
     for (const method of ["POST", "GET"] as const) {
       expect((await app.inject({ method, url: "/api/stories.php" })).statusCode).toBe(401);
     }

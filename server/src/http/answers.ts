@@ -27,6 +27,7 @@ export function answerFormOf(request: FastifyRequest): AnswerForm {
 }
 
 export const FAILED = "Something went wrong. Please try again.";
+export const NOT_FOUND = "Not found.";
 export const SIGNED_OUT = "Please log in.";
 export const PAGE_TITLE = "Quorvel"; // of a framed page's refusal, unless its endpoint names another
 
@@ -48,4 +49,20 @@ export function sendSignedOut(reply: FastifyReply, form: AnswerForm): FastifyRep
   const body = html`<h1>Please log in</h1>
 <p>Your session has ended. Close this page and log in again.</p>`;
   return sendPage(reply, page("Please log in", body), 401);
+}
+
+const API_PATH = /^\/api(\/|\?|$)/; // the endpoints' base path (see app.ts)
+
+/**
+ * Sends the answer to a path that nothing serves, whatever its method: the sentence for an
+ * endpoint of the API, which the screens read by its status, and a page that leads back into the
+ * app for an address a person opened. The page takes the framed pages' stylesheet, which this
+ * server always serves under the API.
+ */
+export function sendNotFound(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  if (API_PATH.test(request.url)) return sendText(reply, NOT_FOUND, 404);
+  const body = html`<h1>Not found</h1>
+<p class="note">There is nothing at this address.</p>
+<p><a href="/">Open Quorvel</a></p>`;
+  return sendPage(reply, page("Not found", body, "/api/"), 404);
 }

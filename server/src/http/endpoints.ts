@@ -7,7 +7,7 @@ import type {
 } from "fastify";
 import { clientBaseUrl } from "../plugins/static";
 import type { Scope } from "../store/versions";
-import { type Html, sendFragment, sendText } from "../views/html";
+import { ANSWER_CSP, type Html, sendFragment, sendText } from "../views/html";
 import type { Exchange } from "./exchange";
 import { signedInUser } from "./signed-in";
 
@@ -87,10 +87,11 @@ export function poll(
   };
 }
 
-// Pages that play murls with the browser's own player take their media from the base URL.
+// Pages that play murls with the browser's own player take their media from the base URL; their
+// refusals in plain text play nothing.
 const allowMedia: onSendHookHandler = async (request, reply) => {
   const policy = reply.getHeader("content-security-policy");
-  if (typeof policy !== "string" || policy.includes("media-src")) return;
+  if (typeof policy !== "string" || policy === ANSWER_CSP || policy.includes("media-src")) return;
   const media = new URL(clientBaseUrl(request.server, request)).origin;
   reply.header("content-security-policy", `${policy}; media-src 'self' ${media}`);
 };

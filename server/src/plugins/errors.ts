@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
-import { answerFormOf, FAILED, sendRefusal } from "../http/answers";
+import { answerFormOf, FAILED, sendNotFound, sendRefusal } from "../http/answers";
 import { isBusy, isUnavailable } from "../store/db";
 
 const BUSY = "The server is busy. Please try again in a moment.";
@@ -12,10 +12,13 @@ const NO_ROOM_CODES = new Set(["ENOSPC", "EDQUOT", "SQLITE_FULL"]);
 /**
  * Answers every error (429 from the rate limits, refused bodies, failures) in the answer form of
  * the request's endpoint: a short sentence as text, or a framed page with the sentence. Failures
- * of the server itself are logged and told in general words.
+ * of the server itself are logged and told in general words. Paths that nothing serves are
+ * answered here too.
  */
 export default fp(
   async function errors(app: FastifyInstance) {
+    // Every context, the API's and the static files' alike, answers a path it lacks the same way.
+    app.setNotFoundHandler(sendNotFound);
     app.setErrorHandler((error: FastifyError, request, reply) => {
       const busy = isBusy(error);
       if (busy || isUnavailable(error)) {

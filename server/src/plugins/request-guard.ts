@@ -14,6 +14,21 @@ function hostIsValid(host: string): boolean {
 }
 
 /**
+ * Whether a page of another site sent the request (another port of the same host included).
+ * Sec-Fetch-Site, where the browser sends it, says it all: a framed page's form under
+ * `Referrer-Policy: no-referrer` names its origin "null" and is still same-origin.
+ */
+export function fromAnotherSite(request: FastifyRequest): boolean {
+  const site = request.headers["sec-fetch-site"];
+  if (typeof site === "string") return !OWN_FETCH.has(site);
+  const origin = request.headers.origin;
+  if (origin === undefined) return false;
+  const configured = request.server.settings.serverBaseUrl;
+  if (configured && origin === new URL(configured).origin) return false;
+  return origin !== `${request.protocol}://${request.host}`;
+}
+
+/**
  * Checks every request before anything else reads it:
  *
  * - a Host header that names no host (`x:99999`) is a bad request, not a failure of the server;
@@ -25,22 +40,9 @@ function hostIsValid(host: string): boolean {
  */
 export default fp(
   async function requestGuard(app: FastifyInstance) {
-    const configured = app.settings.serverBaseUrl;
-    const serverOrigin = configured ? new URL(configured).origin : null;
-
-    // Sec-Fetch-Site, where the browser sends it, says it all: a framed page's form under
-    // `Referrer-Policy: no-referrer` names its origin "null" and is still same-origin.
-    const foreign = (request: FastifyRequest): boolean => {
-      const site = request.headers["sec-fetch-site"];
-      if (typeof site === "string") return !OWN_FETCH.has(site);
-      const origin = request.headers.origin;
-      if (origin === undefined) return false;
-      return origin !== `${request.protocol}://${request.host}` && origin !== serverOrigin;
-    };
-
     app.addHook("onRequest", async (request: FastifyRequest, reply: FastifyReply) => {
       if (!hostIsValid(request.host)) return sendText(reply, "Bad request.", 400);
-      if (CHANGES_STATE.has(request.method) && foreign(request)) {
+      if (CHANGES_STATE.has(request.method) && fromAnotherSite(request)) {
         request.log.warn(
           { origin: request.headers.origin, url: request.url },
           "refused a request of another site",

@@ -45,9 +45,6 @@ const PAGES_DIR = resolve(
 
 /** Registers the endpoint table, and the assets of the framed pages. */
 export default async function api(app: FastifyInstance): Promise<void> {
-  app.setNotFoundHandler((_request, reply) =>
-    reply.code(404).type("text/plain; charset=utf-8").send("Not found."),
-  );
   await app.register(fastifyStatic, {
     root: PAGES_DIR,
     prefix: "/",

@@ -3,7 +3,7 @@ import { type Endpoint, load } from "../http/endpoints";
 import { field, idOf } from "../http/forms";
 import { signedInUser } from "../plugins/sessions";
 import { MAX_ASKED } from "../store/listens";
-import { html, sendText } from "../views/html";
+import { ANSWER_CSP, html, sendText } from "../views/html";
 
 const POSITION = /^\d{1,4}(\.\d{1,6})?$/; // seconds, as a player reports them
 const MAX_POSITION_S = 3600; // far beyond any murl: a report past it is not a position
@@ -61,6 +61,7 @@ export const listeningEndpoints: Endpoint[] = [
       const standing = await listens(request).standing(signedInUser(request).id, ids);
       return reply
         .type("application/json; charset=utf-8")
+        .header("content-security-policy", ANSWER_CSP)
         .header("cache-control", "no-store")
         .send(JSON.stringify(standing.map((s) => ({ murl: s.murlId, at: s.at, heard: s.heard }))));
     },

@@ -3,6 +3,7 @@ import { type Endpoint, panel, poll, type Render } from "../http/endpoints";
 import { field, idOf, queryId } from "../http/forms";
 import { whereFor } from "../http/where";
 import { csrfField } from "../plugins/csrf";
+import { fromAnotherSite } from "../plugins/request-guard";
 import { signedInUser } from "../plugins/sessions";
 import type { Scope } from "../store/versions";
 import { html, page, sendPage } from "../views/html";
@@ -93,13 +94,16 @@ export const listEndpoints: Endpoint[] = [
     ),
   ),
   // Shown means seen: the notifications of this answer are unread in it, and read from then on.
+  // Only the app's own load marks them: the cookie also goes with a picture another site's page
+  // asks for at this address, and that shows the user nothing.
   ...panel("/gmen2.php", async (request) => {
     const userId = me(request);
     const { userLists } = social(request);
     const notices = await userLists.notices(userId);
     const fragment = noticeList(notices, whereFor(request, false));
     const newest = notices[0];
-    if (newest && notices.some((n) => n.unread)) await userLists.markSeen(userId, newest.id);
+    if (newest && notices.some((n) => n.unread) && !fromAnotherSite(request))
+      await userLists.markSeen(userId, newest.id);
     return fragment;
   }),
   { path: "/delete.php", methods: ["GET"], exchange: "page", ...framed, action: deletePage },

@@ -6,14 +6,28 @@ import { csrfField } from "../plugins/csrf";
 import { signedInUser } from "../plugins/sessions";
 import { html, page, sendPage, sendText } from "../views/html";
 import { peopleInFrame } from "../views/murls";
+import { SMILEYS } from "../views/smileys";
 import { memberHeader, textPostItem, textPostLikesPage } from "../views/text-posts";
 
 const LIKERS_SHOWN = 100; // the latest likers; the count on the post says how many in all
+const POST_CHARS = 240; // characters of a text post, as the composer's box keeps them
 const EMPTY_POST = "Can't post Murl box empty";
+const LONG_POST = `A post can have at most ${POST_CHARS} characters.`;
 const NO_POST = html`<h1>Not found</h1>
 <p>This post does not exist any more.</p>`;
 
 const textPosts = (request: FastifyRequest) => request.server.repos.textPosts;
+
+/**
+ * Whether a post keeps to the length (in characters, so a character of two code units counts
+ * once). The composer cuts its box at key events only, so a smiley tapped in last, at the limit
+ * or across it, arrives past it: that code is part of what the user saw sent, and stays whole.
+ */
+function keepsToLength(content: string): boolean {
+  const chars = Array.from(content).length;
+  if (chars <= POST_CHARS) return true;
+  return SMILEYS.some(({ code }) => content.endsWith(code) && chars - code.length <= POST_CHARS);
+}
 
 async function likesPage(request: FastifyRequest, reply: FastifyReply) {
   const userId = signedInUser(request).id;
@@ -46,6 +60,8 @@ export const postEndpoints: Endpoint[] = [
     action: async (request, reply) => {
       const content = field(request, "content");
       if (content === "") return sendText(reply, EMPTY_POST, 400);
+      // Refused rather than cut: the composer shows the sentence instead of "DONE".
+      if (!keepsToLength(content)) return sendText(reply, LONG_POST, 400);
       await textPosts(request).post({ userId: signedInUser(request).id, content, now: Date.now() });
       return sendText(reply, "OK");
     },

@@ -42,6 +42,7 @@ export const searchEndpoints: Endpoint[] = [
       more: "more.php?",
     }),
   ),
-  // Its change token: the main feed's version, one keyed read.
-  poll("/foto.php", "feed"),
+  // Its change token, one keyed read: the version of the feed's murls, which a text post leaves
+  // alone, since the list shows murls only and the screen announces a new murl.
+  poll("/foto.php", "feed_murls"),
 ];

@@ -19,10 +19,15 @@ export const MAX_ASKED = 100; // murls a screen asks about at once: a few pages 
 export function createListens(store: Store) {
   const db = store.db;
 
-  const murlExists = async (murlId: number) =>
-    (await db.selectFrom("murls").select("id").where("id", "=", murlId).executeTakeFirst()) !== undefined;
+  const lengthOf = async (murlId: number) =>
+    (await db.selectFrom("murls").select("duration_ms").where("id", "=", murlId).executeTakeFirst())
+      ?.duration_ms;
+  const murlExists = async (murlId: number) => (await lengthOf(murlId)) !== undefined;
 
-  /** Stores a report; false when the murl is gone. */
+  /**
+   * Stores a report; false when the murl is gone. A position past the murl's end is taken as its
+   * end: since the furthest position wins, a wrong one would otherwise stay for good.
+   */
   async function report(
     userId: number,
     murlId: number,
@@ -30,14 +35,15 @@ export function createListens(store: Store) {
     ended: boolean,
     now: number,
   ): Promise<boolean> {
-    if (!(await murlExists(murlId))) return false;
+    const lengthMs = await lengthOf(murlId);
+    if (lengthMs === undefined) return false;
     try {
       await db
         .insertInto("listens")
         .values({
           user_id: userId,
           murl_id: murlId,
-          position_ms: ended ? 0 : positionMs,
+          position_ms: ended ? 0 : Math.min(positionMs, Number(lengthMs)),
           listened: ended ? 1 : 0,
           updated_at: now,
         })

@@ -92,8 +92,10 @@ export function createMurls(store: Store, versions: Versions) {
         .returning("id")
         .executeTakeFirstOrThrow();
       await saveTags(tx, row.id, murl.title);
-      await move("feed", [murl.userId]);
-      await move("feed", feedsOf(tx, murl.userId));
+      for (const scope of ["feed", "feed_murls"] as const) {
+        await move(scope, [murl.userId]);
+        await move(scope, feedsOf(tx, murl.userId));
+      }
       await move("live", [LIVE]);
       // It is the author's newest murl now, which their clique shows.
       await move("clique", mutualsOf(tx, murl.userId));
@@ -149,8 +151,10 @@ export function createMurls(store: Store, versions: Versions) {
         .where("user_id", "=", author)
         .executeTakeFirst();
       if (Number(gone.numDeletedRows) === 0) return { status: "gone" };
-      await move("feed", [author]);
-      await move("feed", feedsOf(tx, author));
+      for (const scope of ["feed", "feed_murls"] as const) {
+        await move(scope, [author]);
+        await move(scope, feedsOf(tx, author));
+      }
       await move("live", [LIVE]);
       await move("profile", [author]);
       if (Number(newest?.id) === murlId) await move("clique", mutualsOf(tx, author));

@@ -65,6 +65,8 @@ export interface UsersTable {
   profile_photo_id: number | null;
   /** The photo saved in the photo step, for the user's next murl posted after it. */
   pending_photo_id: number | null;
+  /** Set by the operator; not empty for a certified member. */
+  status: Generated<string>;
 }
 
 export interface SessionsTable {

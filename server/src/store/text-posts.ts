@@ -1,9 +1,9 @@
+import { sql } from "kysely";
 import type { Db } from "./db";
 import { preparedRead, type Store } from "./prepared";
 import { type MurlPage, PAGE_SIZE, type Person } from "./social/types";
 import type { Versions } from "./versions";
 
-export const POST_CHARS = 240; // characters of a text post that are kept
 const POSTS_PER_PAGE = PAGE_SIZE; // beside one page of murls
 const NO_TIME_ABOVE = Number.MAX_SAFE_INTEGER; // an upper time bound that bounds nothing
 const NO_TIME_BELOW = -1; // a lower time bound that bounds nothing
@@ -33,12 +33,6 @@ export interface Member {
 
 /** Whose posts a list holds: the user's and their followees' (main feed), the followees' only, or one author's. */
 export type Reach = "feed" | "stories" | "author";
-
-/** The first POST_CHARS characters (code points, so no character is cut in half). */
-export function keptText(content: string): string {
-  const chars = Array.from(content);
-  return chars.length > POST_CHARS ? chars.slice(0, POST_CHARS).join("") : content;
-}
 
 /** The author and the people who follow them: whose main feeds a post of the author is in. */
 function feedsOf(tx: Db, authorId: number) {
@@ -157,14 +151,14 @@ export function createTextPosts(store: Store, versions: Versions) {
 
   return {
     /**
-     * Stores a post of the user, its first POST_CHARS characters kept. The main feeds that show it
-     * move on in the same transaction.
+     * Stores a post of the user as written (its length is the caller's to check). The main feeds
+     * that show it move on in the same transaction.
      */
     async post(post: { userId: number; content: string; now: number }): Promise<number> {
       return versions.change(async (tx, move) => {
         const row = await tx
           .insertInto("text_posts")
-          .values({ user_id: post.userId, content: keptText(post.content), created_at: post.now })
+          .values({ user_id: post.userId, content: post.content, created_at: post.now })
           .returning("id")
           .executeTakeFirstOrThrow();
         await move("feed", [post.userId]);
@@ -241,10 +235,34 @@ export function createTextPosts(store: Store, versions: Versions) {
         .execute();
     },
 
-    /** The member record of the composer's header; undefined when the account is gone. */
+    /**
+     * The member record of the composer's header: the names, the profile picture (the chosen photo
+     * post, else the newest) and the status; undefined when the account is gone.
+     */
     async member(userId: number): Promise<Member | undefined> {
-      const row = await db.selectFrom("users").select("username").where("id", "=", userId).executeTakeFirst();
-      return row && { username: row.username, firstName: row.username, picture: null, status: "" };
+      const row = await db
+        .selectFrom("users as u")
+        .select(["u.username as username", "u.first_name as firstName", "u.status as status"])
+        .select((eb) =>
+          eb
+            .selectFrom("photos as p")
+            .select("p.thumb")
+            .whereRef("p.user_id", "=", "u.id")
+            .where("p.kind", "=", "post")
+            .orderBy(sql`case when p.id = u.profile_photo_id then 0 else 1 end`)
+            .orderBy("p.id", "desc")
+            .limit(1)
+            .as("picture"),
+        )
+        .where("u.id", "=", userId)
+        .executeTakeFirst();
+      if (!row) return undefined;
+      return {
+        username: row.username,
+        firstName: row.firstName === "" ? row.username : row.firstName,
+        picture: row.picture ?? null,
+        status: row.status,
+      };
     },
   };
 }

@@ -9,7 +9,8 @@ import { preparedRead, type Store } from "./prepared";
  * own transaction. A new scope is one line here.
  */
 export const SCOPES = {
-  feed: "a user's main feed: murls of the user and of the people they follow",
+  feed: "a user's main feed: murls and text posts of the user and of the people they follow",
+  feed_murls: "the murls alone of a user's main feed, as the story list shows them",
   live: "the newest murls of everyone, under the one id 0",
   liked: "the murls a user liked, as the likes list shows them",
   clique: "the people who follow a user back, each with their newest murl",

@@ -50,17 +50,18 @@ export function html(strings: TemplateStringsArray, ...values: unknown[]): Html 
 
 /**
  * A whole framed page (shown in the client's lightbox). Stylesheet and script are files of the
- * server beside the page, so the pages run under a strict Content-Security-Policy.
+ * server beside the page (or under `assets`, for a page served elsewhere), so the pages run under a
+ * strict Content-Security-Policy.
  */
-export function page(title: string, body: Html): Html {
+export function page(title: string, body: Html, assets = ""): Html {
   return html`<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${title}</title>
-<link rel="stylesheet" href="pages.css">
-<script src="pages.js" defer></script>
+<link rel="stylesheet" href="${assets}pages.css">
+<script src="${assets}pages.js" defer></script>
 </head>
 <body>
 <main>
@@ -90,11 +91,17 @@ export function sendPage(reply: FastifyReply, markup: Html, statusCode = 200): F
     .send(markup.toString());
 }
 
+// Fragments and sentences are read by the screens' own requests and placed into the screens, whose
+// policy governs what they do there. Opened on their own (a link, a frame of another site), they
+// may load, run and be framed by nothing.
+export const ANSWER_CSP = "default-src 'none'; frame-ancestors 'none'";
+
 /** Sends an HTML fragment for a panel of the client. */
 export function sendFragment(reply: FastifyReply, markup: Html, statusCode = 200): FastifyReply {
   return reply
     .code(statusCode)
     .type("text/html; charset=utf-8")
+    .header("content-security-policy", ANSWER_CSP)
     .header("cache-control", "no-store")
     .send(markup.toString());
 }
@@ -104,6 +111,7 @@ export function sendText(reply: FastifyReply, text: string, statusCode = 200): F
   return reply
     .code(statusCode)
     .type("text/plain; charset=utf-8")
+    .header("content-security-policy", ANSWER_CSP)
     .header("cache-control", "no-store")
     .send(text);
 }

@@ -15,6 +15,7 @@ import * as m011 from "./011_rate_limits";
 import * as m011b from "./011b_search_words";
 import * as m012 from "./012_murl_counts";
 import * as m013 from "./013_listening";
+import * as m014 from "./014_member_status";
 
 /** Every migration, in order. Names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
@@ -34,4 +35,5 @@ export const migrations: Record<string, Migration> = {
   "011b_search_words": m011b,
   "012_murl_counts": m012,
   "013_listening": m013,
+  "014_member_status": m014,
 };

@@ -4,12 +4,13 @@ import type { Move, Versions } from "../versions";
 import { notify } from "./notifications";
 
 /**
- * What a follow or an unfollow changes: the follower's main feed and their list of followed
- * people's photos, the counts on both profiles, and, when the followee follows back, the pair's
- * cliques (the change starts or ends their being in each other's).
+ * What a follow or an unfollow changes: the follower's main feed (its murls alone too) and their
+ * list of followed people's photos, the counts on both profiles, and, when the followee follows
+ * back, the pair's cliques (the change starts or ends their being in each other's).
  */
 async function movePair(tx: Db, move: Move, followerId: number, followeeId: number): Promise<void> {
   await move("feed", [followerId]);
+  await move("feed_murls", [followerId]);
   await move("followed_photos", [followerId]);
   await move("profile", [followerId, followeeId]);
   const back = await tx
