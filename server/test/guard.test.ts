@@ -32,6 +32,20 @@ describe("requests of other sites", () => {
       200,
     ],
     ["Sec-Fetch-Site alone, cross-site", { "sec-fetch-site": "cross-site" }, 403],
+    ["the iOS app's page", { origin: "capacitor://localhost", "sec-fetch-site": "cross-site" }, 200],
+    ["the Android app's page", { origin: "https://localhost", "sec-fetch-site": "cross-site" }, 200],
+    ["the Android app's Origin alone", { origin: "https://localhost" }, 200],
+    [
+      "the app's host on another port",
+      { origin: "https://localhost:8443", "sec-fetch-site": "cross-site" },
+      403,
+    ],
+    ["the app's host over plain HTTP", { origin: "http://localhost", "sec-fetch-site": "same-site" }, 403],
+    [
+      "another scheme's localhost",
+      { origin: "capacitor://localhost:1", "sec-fetch-site": "cross-site" },
+      403,
+    ],
   ])("a post with %s answers %i", async (_case, headers, code) => {
     expect((await ping(headers)).statusCode).toBe(code);
   });

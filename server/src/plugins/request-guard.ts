@@ -18,24 +18,30 @@ function hostIsValid(host: string): boolean {
  *
  * - a Host header that names no host (`x:99999`) is a bad request, not a failure of the server;
  * - a request that changes something (posts, uploads, framed forms) must come from a page of this
- *   server: a browser names the page's origin in `Origin` and how it relates in `Sec-Fetch-Site`,
- *   and a page of another site (another port of the same host included, which the SameSite cookie
- *   does not tell apart) is refused. The phone's upload service sends neither header, so a request
- *   without them is let through: the session and the CSRF tokens still guard it.
+ *   server or of the packaged app: a browser names the page's origin in `Origin` and how it
+ *   relates in `Sec-Fetch-Site`, and a page of another site (another port of the same host
+ *   included, which the SameSite cookie does not tell apart) is refused. The packaged app's pages
+ *   are of another site by construction (`capacitor://localhost`, `https://localhost`), so their
+ *   origins are let through by name, and by name only. The phone's upload service sends neither
+ *   header, so a request without them is let through: the session and the CSRF tokens still
+ *   guard it.
  */
 export default fp(
   async function requestGuard(app: FastifyInstance) {
-    const configured = app.settings.serverBaseUrl;
-    const serverOrigin = configured ? new URL(configured).origin : null;
+    const { serverBaseUrl, publicOrigin, appOrigins } = app.settings;
+    const ownOrigins = new Set([publicOrigin, serverBaseUrl && new URL(serverBaseUrl).origin]);
+    ownOrigins.delete("");
+    const appPages = new Set(appOrigins);
 
     // Sec-Fetch-Site, where the browser sends it, says it all: a framed page's form under
     // `Referrer-Policy: no-referrer` names its origin "null" and is still same-origin.
     const foreign = (request: FastifyRequest): boolean => {
+      const origin = request.headers.origin;
+      if (origin !== undefined && appPages.has(origin)) return false;
       const site = request.headers["sec-fetch-site"];
       if (typeof site === "string") return !OWN_FETCH.has(site);
-      const origin = request.headers.origin;
       if (origin === undefined) return false;
-      return origin !== `${request.protocol}://${request.host}` && origin !== serverOrigin;
+      return origin !== `${request.protocol}://${request.host}` && !ownOrigins.has(origin);
     };
 
     app.addHook("onRequest", async (request: FastifyRequest, reply: FastifyReply) => {
