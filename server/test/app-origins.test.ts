@@ -110,6 +110,7 @@ describe("cookies", () => {
     const signedIn = await signIn(app, headers);
     expect(signedIn.body).toBe("OK");
     expect(sameSite(signedIn, "quorvel_sid")).toBe(session);
+    expect(sameSite(signedIn, "quorvel_device")).toBe(session);
     const form = await app.inject({ url: "/api/editprofileg.php", headers: { ...headers, cookie } });
     expect(form.statusCode).toBe(200);
     expect(sameSite(form, "quorvel_csrf")).toBe(csrf);
