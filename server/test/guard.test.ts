@@ -50,6 +50,15 @@ describe("requests of other sites", () => {
     expect((await ping(headers)).statusCode).toBe(code);
   });
 
+  it("takes the configured public origin for its own where the browser names only the Origin", async () => {
+    const proxied = await freshApp({ publicOrigin: "https://murl.example" });
+    const post = (origin: string) =>
+      proxied.inject({ method: "POST", url: "/api/info2.php", headers: { origin } });
+    expect((await post("https://murl.example")).statusCode).toBe(401);
+    expect((await post("https://murl.example:8443")).statusCode).toBe(403);
+    await proxied.close();
+  });
+
   it("refuses a framed form of another site with a page, and reads stay open to links", async () => {
     const foreign = { origin: "https://attacker.example", "sec-fetch-site": "cross-site" };
     const form = await postForm(app, "/api/user.php", "id=1&do=follow", { cookie, ...foreign });
