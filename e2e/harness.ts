@@ -1,10 +1,16 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { FastifyInstance } from "fastify";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  chromium,
+  type Page,
+} from "playwright-core";
 import { buildApp } from "../server/src/app";
 import { listeningHosts, type Settings, testSettings } from "../server/src/config";
 
@@ -96,11 +102,11 @@ export interface BrowserOptions {
   fakeAudioWav?: string;
 }
 
-export async function launchBrowser(options: BrowserOptions = {}): Promise<Browser> {
+async function browserLaunch(options: BrowserOptions) {
   const { executablePath, args } = await findChromium();
   const media = ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"];
   if (options.fakeAudioWav) media.push(`--use-file-for-fake-audio-capture=${options.fakeAudioWav}`);
-  return chromium.launch({
+  return {
     executablePath,
     headless: true,
     args: [
@@ -113,17 +119,21 @@ export async function launchBrowser(options: BrowserOptions = {}): Promise<Brows
       "--no-first-run",
       "--disable-quic",
     ],
-  });
+  };
 }
 
-/** A phone-sized page in a fresh context (its own cookies and storage), microphone allowed. */
-export async function phonePage(browser: Browser, baseURL?: string): Promise<Page> {
-  const context: BrowserContext = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    hasTouch: true,
-    ...(baseURL ? { baseURL } : {}),
-  });
+export async function launchBrowser(options: BrowserOptions = {}): Promise<Browser> {
+  return chromium.launch(await browserLaunch(options));
+}
+
+const PHONE: BrowserContextOptions = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  hasTouch: true,
+};
+
+/** The context's first page, microphone allowed, its errors and refusals of the security policy kept. */
+async function watchedPage(context: BrowserContext): Promise<Page> {
   await context.grantPermissions(["microphone"]);
   // A request the screens' security policy refuses is an error of the page, in frames too.
   await context.addInitScript(() => {
@@ -131,7 +141,7 @@ export async function phonePage(browser: Browser, baseURL?: string): Promise<Pag
       console.error(`refused by the security policy: ${event.violatedDirective} ${event.blockedURI}`);
     });
   });
-  const page = await context.newPage();
+  const page = context.pages()[0] ?? (await context.newPage());
   page.on("pageerror", (error) => {
     pageErrors.push(`${page.url()}: ${error.message}`);
   });
@@ -141,6 +151,37 @@ export async function phonePage(browser: Browser, baseURL?: string): Promise<Pag
     }
   });
   return page;
+}
+
+/** A phone-sized page in a fresh context (its own cookies and storage), microphone allowed. */
+export async function phonePage(browser: Browser, baseURL?: string): Promise<Page> {
+  return watchedPage(await browser.newContext({ ...PHONE, ...(baseURL ? { baseURL } : {}) }));
+}
+
+/**
+ * A phone-sized page in a browser of its own, whose profile takes third-party cookies as the phone
+ * app's web view is set to (Chromium's own profiles refuse them), and this run's self-made
+ * certificates. `close` ends the browser and removes the profile.
+ */
+export async function appWebView(
+  options: BrowserOptions = {},
+): Promise<{ page: Page; close(): Promise<void> }> {
+  const profile = mkdtempSync(join(tmpdir(), "quorvel-webview-"));
+  mkdirSync(join(profile, "Default"));
+  const prefs = { profile: { cookie_controls_mode: 0 } }; // 0: third-party cookies allowed
+  writeFileSync(join(profile, "Default", "Preferences"), JSON.stringify(prefs));
+  const context = await chromium.launchPersistentContext(profile, {
+    ...(await browserLaunch(options)),
+    ...PHONE,
+    ignoreHTTPSErrors: true,
+  });
+  return {
+    page: await watchedPage(context),
+    async close() {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
 }
 
 /** Uncaught errors of every page opened by phonePage, for tests to assert none happened. */

@@ -8,6 +8,8 @@ import type { Settings } from "./config";
 import { clientKey } from "./http/client-key";
 import type { Endpoint } from "./http/endpoints";
 import mail from "./mail";
+import appCors from "./plugins/app-cors";
+import appLinks from "./plugins/app-links";
 import database from "./plugins/database";
 import errors from "./plugins/errors";
 import repositories from "./plugins/repositories";
@@ -51,6 +53,8 @@ export async function buildApp(settings: Settings, logStream?: DestinationStream
   app.addHook("onRequest", async (_request, reply) => {
     reply.header("x-content-type-options", "nosniff");
   });
+  // CORS first, so that every answer to the packaged app's pages, refusals too, is one they can read.
+  await app.register(appCors);
   await app.register(requestGuard);
   // Fragments, pages and text answers go out compressed from a size on where it pays; the
   // built client's files mostly come precompressed (see the static plugin), and the media and
@@ -76,6 +80,7 @@ export async function buildApp(settings: Settings, logStream?: DestinationStream
   // Sessions before the pages: `/` picks its screen by the session.
   await app.register(sessions);
   await app.register(mail);
+  await app.register(appLinks);
   await app.register(staticFiles);
   await app.register(api, { prefix: "/api" });
   // The first recording should not wait for the audio thread to start.

@@ -39,6 +39,24 @@ export interface Settings {
   sessionIdleMs: number;
   /** A session ends this long after sign-in whatever its use, in milliseconds. */
   sessionAbsoluteMs: number;
+  /**
+   * Origins of the packaged app's pages (Capacitor serves them from its own scheme and host). Their
+   * posts pass the cross-site guard and their requests get CORS answers with credentials.
+   */
+  appOrigins: string[];
+  /**
+   * The origin people reach this server at, where shared links point; empty when not configured.
+   * The phone apps' link-verification files are served only then.
+   */
+  publicOrigin: string;
+  /** The Android app's package name, named in assetlinks.json. */
+  androidPackage: string;
+  /** SHA-256 fingerprints of the Android app's signing certificates ("AB:CD:…"); none serves no assetlinks.json. */
+  androidCertFingerprints: string[];
+  /** The Apple developer team of the iOS app; empty serves no apple-app-site-association. */
+  iosTeamId: string;
+  /** The iOS app's bundle id. */
+  iosBundleId: string;
   /** Trust X-Forwarded-* headers (behind a reverse proxy), so cookies get Secure behind HTTPS. */
   trustProxy: boolean;
   /** Log level of pino. */
@@ -60,6 +78,31 @@ export interface Settings {
 
 const MINUTE_MS = 60_000;
 
+function list(value: string | undefined, fallback = ""): string[] {
+  return (value ?? fallback)
+    .split(",")
+    .map((item) => item.trim())
+    .filter(Boolean);
+}
+
+/** An origin as browsers write it in `Origin` ("https://example.test", no path, no default port). */
+function origin(value: string): string {
+  const url = URL.canParse(value) ? new URL(value) : null;
+  // Custom schemes (capacitor:) have an opaque URL origin, so the origin is built from its parts.
+  if (!url?.host || url.username || url.password) throw new Error(`not a valid origin: ${value}`);
+  return `${url.protocol}//${url.host}`;
+}
+
+const FINGERPRINT = /^([0-9A-F]{2}:){31}[0-9A-F]{2}$/; // SHA-256 as keytool prints it
+const TEAM_ID = /^[A-Z0-9]{10}$/; // as Apple's developer account shows it
+
+function matching(pattern: RegExp, what: string, value: string): string {
+  if (!pattern.test(value)) throw new Error(`not a valid ${what}: ${value}`);
+  return value;
+}
+
+const APP_ORIGINS = "capacitor://localhost,https://localhost"; // iOS and Android Capacitor shells
+
 function int(value: string | undefined, fallback: number): number {
   if (value === undefined || value === "") return fallback;
   const n = Number(value);
@@ -76,10 +119,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     databaseUrl: env.DATABASE_URL || "",
     databasePoolSize: Math.max(1, int(env.DATABASE_POOL_SIZE, 10)),
     serverBaseUrl: env.SERVER_BASE_URL || "",
-    mailLinkHosts: (env.MAIL_LINK_HOSTS ?? "")
-      .split(",")
-      .map((host) => host.trim().toLowerCase())
-      .filter(Boolean),
+    mailLinkHosts: list(env.MAIL_LINK_HOSTS).map((host) => host.toLowerCase()),
     webRoot: env.WEB_ROOT ?? resolve("app/dist"),
     smtpUrl: env.SMTP_URL || "",
     mailFrom: env.MAIL_FROM || "Quorvel <no-reply@localhost>",
@@ -87,6 +127,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     photoLimitBytes: int(env.PHOTO_LIMIT_BYTES, 8 * 1024 * 1024),
     sessionIdleMs: int(env.SESSION_IDLE_MS, 14 * 24 * 60 * MINUTE_MS),
     sessionAbsoluteMs: int(env.SESSION_ABSOLUTE_MS, 90 * 24 * 60 * MINUTE_MS),
+    appOrigins: list(env.APP_ORIGINS, APP_ORIGINS).map(origin),
+    publicOrigin: env.PUBLIC_ORIGIN ? origin(env.PUBLIC_ORIGIN) : "",
+    androidPackage: env.ANDROID_PACKAGE || "app.quorvel",
+    androidCertFingerprints: list(env.ANDROID_CERT_FINGERPRINTS).map((print) =>
+      matching(FINGERPRINT, "SHA-256 certificate fingerprint", print.toUpperCase()),
+    ),
+    iosTeamId: env.IOS_TEAM_ID ? matching(TEAM_ID, "team id", env.IOS_TEAM_ID) : "",
+    iosBundleId: env.IOS_BUNDLE_ID || "app.quorvel",
     trustProxy: env.TRUST_PROXY === "1" || env.TRUST_PROXY === "true",
     logLevel: env.LOG_LEVEL || "info",
     logRequests: env.LOG_REQUESTS === "1" || env.LOG_REQUESTS === "true",

@@ -32,8 +32,31 @@ describe("requests of other sites", () => {
       200,
     ],
     ["Sec-Fetch-Site alone, cross-site", { "sec-fetch-site": "cross-site" }, 403],
+    ["the iOS app's page", { origin: "capacitor://localhost", "sec-fetch-site": "cross-site" }, 200],
+    ["the Android app's page", { origin: "https://localhost", "sec-fetch-site": "cross-site" }, 200],
+    ["the Android app's Origin alone", { origin: "https://localhost" }, 200],
+    [
+      "the app's host on another port",
+      { origin: "https://localhost:8443", "sec-fetch-site": "cross-site" },
+      403,
+    ],
+    ["the app's host over plain HTTP", { origin: "http://localhost", "sec-fetch-site": "same-site" }, 403],
+    [
+      "another scheme's localhost",
+      { origin: "capacitor://localhost:1", "sec-fetch-site": "cross-site" },
+      403,
+    ],
   ])("a post with %s answers %i", async (_case, headers, code) => {
     expect((await ping(headers)).statusCode).toBe(code);
+  });
+
+  it("takes the configured public origin for its own where the browser names only the Origin", async () => {
+    const proxied = await freshApp({ publicOrigin: "https://murl.example" });
+    const post = (origin: string) =>
+      proxied.inject({ method: "POST", url: "/api/info2.php", headers: { origin } });
+    expect((await post("https://murl.example")).statusCode).toBe(401);
+    expect((await post("https://murl.example:8443")).statusCode).toBe(403);
+    await proxied.close();
   });
 
   it("refuses a framed form of another site with a page, and reads stay open to links", async () => {

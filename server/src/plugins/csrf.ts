@@ -2,6 +2,7 @@ import { timingSafeEqual } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { isToken, newToken } from "../secrets";
 import { html, page, sendPage } from "../views/html";
+import { crossSiteCookie } from "./sessions";
 
 /**
  * Double-submit tokens for the forms of framed pages: the same random value goes into a cookie
@@ -16,11 +17,13 @@ export function csrfToken(request: FastifyRequest, reply: FastifyReply): string 
   const present = request.cookies[CSRF_COOKIE];
   if (isToken(present)) return present;
   const token = newToken();
+  // The packaged app frames these pages from a site of its own, where a Strict cookie never goes.
+  const { secure, sameSite } = crossSiteCookie(request);
   reply.setCookie(CSRF_COOKIE, token, {
     path: "/",
     httpOnly: true,
-    sameSite: "strict",
-    secure: request.protocol === "https",
+    sameSite: sameSite === "none" ? "none" : "strict",
+    secure,
   });
   return token;
 }

@@ -30,13 +30,20 @@ function cookieId(request: FastifyRequest): string | null {
   return isToken(id) ? id : null;
 }
 
+/**
+ * The packaged app's pages are of another site than the server, so over HTTPS its cookies go out
+ * as SameSite=None (which browsers take only with Secure); what keeps other sites' pages from
+ * using them is the request guard and the forms' CSRF tokens. Over plain HTTP there is no app to
+ * serve and Lax stands.
+ */
+export function crossSiteCookie(request: FastifyRequest) {
+  const secure = request.protocol === "https";
+  const forApp = secure && request.server.settings.appOrigins.length > 0;
+  return { secure, sameSite: forApp ? ("none" as const) : ("lax" as const) };
+}
+
 function cookieOptions(request: FastifyRequest) {
-  return {
-    path: "/",
-    httpOnly: true,
-    sameSite: "lax" as const,
-    secure: request.protocol === "https",
-  };
+  return { path: "/", httpOnly: true, ...crossSiteCookie(request) };
 }
 
 /**

@@ -2,7 +2,7 @@ import type { FastifyRequest } from "fastify";
 import type { Endpoint, Render } from "../http/endpoints";
 import { ping } from "../http/endpoints";
 import { field } from "../http/forms";
-import { endSession, startSession } from "../plugins/sessions";
+import { crossSiteCookie, endSession, startSession } from "../plugins/sessions";
 import { isToken, newToken, sha256 } from "../secrets";
 import { nameKey } from "../store/accounts";
 import { PASSWORD_MIN_CHARS } from "../store/passwords";
@@ -98,8 +98,7 @@ export const accountEndpoints: Endpoint[] = [
         reply.setCookie(DEVICE_COOKIE, token, {
           path: "/",
           httpOnly: true,
-          sameSite: "lax",
-          secure: request.protocol === "https",
+          ...crossSiteCookie(request),
           maxAge: DEVICE_COOKIE_S,
         });
       }

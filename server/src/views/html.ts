@@ -72,18 +72,22 @@ ${body}
 `;
 }
 
-// Framed pages may only be framed by the client served from this origin, load nothing from elsewhere
-// and post their forms only back here.
-const PAGE_CSP =
-  "default-src 'none'; style-src 'self'; script-src 'self'; img-src 'self'; form-action 'self'; " +
-  "frame-ancestors 'self'; base-uri 'none'";
+// Framed pages may only be framed by the client served from this origin or by the packaged app,
+// load nothing from elsewhere and post their forms only back here. Where frame-ancestors is known,
+// it overrides X-Frame-Options, which names no other origin.
+function pagePolicy(appOrigins: readonly string[]): string {
+  return (
+    "default-src 'none'; style-src 'self'; script-src 'self'; img-src 'self'; form-action 'self'; " +
+    `frame-ancestors ${["'self'", ...appOrigins].join(" ")}; base-uri 'none'`
+  );
+}
 
 /** Sends a framed page with the headers every framed page needs. */
 export function sendPage(reply: FastifyReply, markup: Html, statusCode = 200): FastifyReply {
   return reply
     .code(statusCode)
     .type("text/html; charset=utf-8")
-    .header("content-security-policy", PAGE_CSP)
+    .header("content-security-policy", pagePolicy(reply.server.settings.appOrigins))
     .header("x-frame-options", "SAMEORIGIN")
     .header("x-content-type-options", "nosniff")
     .header("referrer-policy", "no-referrer")
