@@ -171,7 +171,7 @@ const BOMB_S = 80 * 60;
 const BOMBS = 10; // posted at once, beside one user's short murl
 const SAMPLE_EVERY_MS = 50; // of the process's resident size while they are answered
 if (haveEncoders()) {
-  const bomb = withFrameCount(lameTone(BOMB_S, 8000, 8), 100);
+  const bomb = withFrameCount(lameTone(BOMB_S, 8000, ["-V", "9", "-B", "8"]), 100);
   const short = await mp3Of(recorded(4, -6), speech.sampleRate);
   const dataDir = mkdtempSync(join(tmpdir(), "quorvel-bench-bomb-"));
   const app = await buildApp(testSettings({ dataDir }));

@@ -11,17 +11,17 @@ export function haveEncoders(): boolean {
 }
 
 /**
- * A tone of `seconds`, encoded by lame at `rate` and `kbps` as its command line makes MP3s (with a
- * Xing frame).
+ * A tone of `seconds`, encoded by lame at `rate` as its command line makes MP3s (with a Xing
+ * frame), at 64 kbps unless `bitrate` gives other options.
  */
-export function lameTone(seconds: number, rate: number, kbps = 64): Buffer {
+export function lameTone(seconds: number, rate: number, bitrate = ["-b", "64"]): Buffer {
   const dir = mkdtempSync(join(tmpdir(), "quorvel-lame-"));
   try {
     const wav = join(dir, "tone.wav");
     const mp3 = join(dir, "tone.mp3");
     const synth = ["-n", "-r", String(rate), "-c", "1", "-b", "16", wav, "synth", String(seconds)];
     execFileSync("sox", [...synth, "sine", "300", "vol", "0.5"]);
-    execFileSync("lame", ["--quiet", "-b", String(kbps), "--resample", String(rate / 1000), wav, mp3]);
+    execFileSync("lame", ["--quiet", ...bitrate, "--resample", String(rate / 1000), wav, mp3]);
     return readFileSync(mp3);
   } finally {
     rmSync(dir, { recursive: true, force: true });

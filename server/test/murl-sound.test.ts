@@ -201,6 +201,15 @@ describe("the audio threads", () => {
     expect(new Set(await Promise.all([asked(pool, "a"), asked(pool, "a")])).size).toBe(2);
   });
 
+  it("end a while after a burst, all but one", async () => {
+    const pool = new AudioPool({ threads: 3, queued: 10 }, STUB, 5000, 100);
+    const burst = () => Promise.all(Array.from({ length: 3 }, () => asked(pool, "a")));
+    const first = new Set(await burst());
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    const kept = (await burst()).filter((id) => first.has(id));
+    expect(kept).toHaveLength(1);
+  });
+
   it("refuse a job at once while every thread is busy and the queue is full", async () => {
     const pool = new AudioPool({ threads: 1, queued: 2 }, STUB, 5000);
     const taken = [asked(pool, "a"), asked(pool, "a"), asked(pool, "a")];

@@ -13,6 +13,9 @@ const WORKER = new URL(`./audio-worker${import.meta.url.endsWith(".ts") ? ".ts" 
 const JOB_LIMIT_MS = 60_000;
 // A full queue of murls drains within a few seconds: a handful of them for each thread.
 const FULL_RETRY_S = 3;
+// A thread keeps about a hundred megabytes after a minute of sound until it ends: the threads of a
+// burst end this long after it, all but one, which stays ready.
+const IDLE_MS = 30_000;
 
 /**
  * The thread's first lines. The server runs from its TypeScript sources, so the thread registers
@@ -46,14 +49,15 @@ export interface PoolSize {
 }
 
 /**
- * The audio threads of this process, started as jobs come and kept for the next ones. Each thread
- * takes one job at a time; jobs wait for a free thread in the order asked, up to `queued` of them,
- * and one more is refused at once with ServerBusy. The threads hold the process open only while
- * they work. A thread that dies, or is stuck on a job past the limit, is ended and replaced for
+ * The audio threads of this process, started as jobs come and kept a while for the next ones (one
+ * of them for good). Each thread takes one job at a time; jobs wait for a free thread in the order
+ * asked, up to `queued` of them, and one more is refused at once with ServerBusy. The threads hold
+ * the process open only while they work. A thread that dies, or is stuck on a job past the limit, is ended and replaced for
  * the next job; only the job it was on is refused.
  */
 export class AudioPool {
   private readonly idle: Worker[] = [];
+  private readonly idleTimers = new Map<Worker, NodeJS.Timeout>();
   private readonly running = new Map<Worker, Running>();
   private readonly queue: Waiting[] = [];
   private nextId = 1;
@@ -63,6 +67,7 @@ export class AudioPool {
     private size: PoolSize,
     private readonly source?: string,
     private readonly jobLimitMs = JOB_LIMIT_MS,
+    private readonly idleMs = IDLE_MS,
   ) {}
 
   /** Sizes the pool anew: threads past the new size end as they come free. */
@@ -87,6 +92,8 @@ export class AudioPool {
       let worker: Worker;
       try {
         worker = this.idle.pop() ?? this.start();
+        clearTimeout(this.idleTimers.get(worker));
+        this.idleTimers.delete(worker);
       } catch (error) {
         waiting.reject(error instanceof Error ? error : new Error(String(error)));
         continue;
@@ -116,6 +123,14 @@ export class AudioPool {
     this.running.delete(worker);
     worker.unref();
     this.idle.push(worker);
+    const timer = setTimeout(() => {
+      const at = this.idle.indexOf(worker);
+      if (at < 0 || this.idle.length + this.running.size <= 1) return;
+      this.idle.splice(at, 1);
+      void worker.terminate();
+    }, this.idleMs);
+    timer.unref();
+    this.idleTimers.set(worker, timer);
     if (answer.ok) running.waiting.resolve(answer.preparation);
     else running.waiting.reject(new Error(answer.error));
     this.pump();
@@ -124,6 +139,8 @@ export class AudioPool {
   private lost(worker: Worker, error: Error): void {
     const at = this.idle.indexOf(worker);
     if (at >= 0) this.idle.splice(at, 1);
+    clearTimeout(this.idleTimers.get(worker));
+    this.idleTimers.delete(worker);
     const running = this.running.get(worker);
     if (running) {
       clearTimeout(running.timer);
