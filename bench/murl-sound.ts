@@ -178,7 +178,8 @@ if (haveEncoders()) {
   try {
     const cookies = await Promise.all(Array.from({ length: BOMBS + 1 }, (_, n) => signedIn(app, n + 1)));
     const [mine = "", ...theirs] = cookies;
-    await burst(app, cookies, 0);
+    // Every thread started, its codecs compiled, with short murls: a minute's would leave its memory.
+    await Promise.all(cookies.map((cookie) => postRecording(app, cookie, short, "warm")));
     const timed = async (cookie: string, file: Buffer, title: string) => {
       const started = performance.now();
       const res = await postRecording(app, cookie, file, title);
