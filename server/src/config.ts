@@ -1,4 +1,4 @@
-import { hostname, networkInterfaces } from "node:os";
+import { availableParallelism, hostname, networkInterfaces } from "node:os";
 import { resolve } from "node:path";
 import { PASSWORD_COST, type PasswordCost } from "./store/passwords";
 
@@ -72,11 +72,20 @@ export interface Settings {
    * write that still finds the lock taken answers 503 with Retry-After.
    */
   dbBusyTimeoutMs: number;
+  /** Threads that prepare recordings side by side (each takes one upload at a time). */
+  audioThreads: number;
+  /**
+   * Recordings that may wait for a free audio thread; one more is refused with 503 and Retry-After
+   * rather than left waiting.
+   */
+  audioQueue: number;
   /** scrypt's cost for new password hashes; tests lower it, production keeps the default. */
   passwordCost: PasswordCost;
 }
 
 const MINUTE_MS = 60_000;
+// A 60 s murl takes a thread about a second: eight waiting per thread is a few seconds' wait at most.
+export const AUDIO_QUEUE_PER_THREAD = 8;
 
 function list(value: string | undefined, fallback = ""): string[] {
   return (value ?? fallback)
@@ -112,6 +121,7 @@ function int(value: string | undefined, fallback: number): number {
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = resolve(env.DATA_DIR || "data");
+  const audioThreads = Math.max(1, int(env.AUDIO_THREADS, availableParallelism()));
   return {
     port: int(env.PORT, 8080),
     host: env.HOST || "0.0.0.0",
@@ -139,6 +149,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     logLevel: env.LOG_LEVEL || "info",
     logRequests: env.LOG_REQUESTS === "1" || env.LOG_REQUESTS === "true",
     dbBusyTimeoutMs: int(env.DB_BUSY_TIMEOUT_MS, 50),
+    audioThreads,
+    audioQueue: int(env.AUDIO_QUEUE, AUDIO_QUEUE_PER_THREAD * audioThreads),
     passwordCost: PASSWORD_COST,
   };
 }

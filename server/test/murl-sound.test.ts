@@ -3,8 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { decodeMp3 } from "../src/audio/analyse";
-import { AudioThread } from "../src/audio/audio-thread";
+import { AudioPool } from "../src/audio/audio-thread";
 import { integratedLoudness, kFilter } from "../src/audio/loudness";
+import { ServerBusy } from "../src/plugins/errors";
 import { freshApp, signUp } from "./helpers";
 import { mp3Of, postRecording, speechMp3, toneMp3 } from "./recordings";
 
@@ -165,14 +166,55 @@ describe("a posted murl's sound", async () => {
   });
 });
 
-describe("the audio thread", () => {
+/** A thread that answers each job after `ms` with the id of the thread it ran on; hangs on "hang", dies on "die". */
+const STUB = `const { parentPort, threadId } = require("node:worker_threads");
+parentPort.on("message", (job) => {
+  if (job.path === "die") process.exit(3);
+  if (job.path !== "hang") setTimeout(() => parentPort.postMessage({ id: job.id, ok: true, preparation: threadId }), 100);
+});`;
+const asked = (pool: AudioPool, path: string) => pool.prepare(path, 1000) as Promise<unknown>;
+
+describe("the audio threads", () => {
   it.each([
     ["cannot start", "throw new Error('no codecs here')"],
     ["dies on a job", "require('node:worker_threads').parentPort.on('message', () => process.exit(3))"],
     ["never answers", "setInterval(() => {}, 1000)"],
-  ])("refuses the job of a thread that %s, and the next one too, without hanging", async (_what, source) => {
-    const thread = new AudioThread(source, 500);
-    await expect(thread.prepare("/nowhere.mp3")).rejects.toThrow();
-    await expect(thread.prepare("/nowhere.mp3")).rejects.toThrow();
+  ])("refuse the job of a thread that %s, and the next one too, without hanging", async (_what, source) => {
+    const pool = new AudioPool({ threads: 1, queued: 1 }, source, 500);
+    await expect(pool.prepare("/nowhere.mp3", 1000)).rejects.toThrow();
+    await expect(pool.prepare("/nowhere.mp3", 1000)).rejects.toThrow();
+  });
+
+  it("work side by side, up to their number", async () => {
+    const pool = new AudioPool({ threads: 3, queued: 10 }, STUB, 5000);
+    const ran = await Promise.all(Array.from({ length: 6 }, () => asked(pool, "a")));
+    expect(new Set(ran).size).toBe(3);
+  });
+
+  it.each(["hang", "die"])("refuse only the job of a thread that goes on %s, and replace it", async (bad) => {
+    const pool = new AudioPool({ threads: 2, queued: 10 }, STUB, 1000);
+    const lost = asked(pool, bad);
+    const others = Array.from({ length: 4 }, () => asked(pool, "a"));
+    await expect(lost).rejects.toThrow();
+    expect(await Promise.all(others)).toHaveLength(4);
+    // Both threads work again: the one that was lost has been replaced.
+    expect(new Set(await Promise.all([asked(pool, "a"), asked(pool, "a")])).size).toBe(2);
+  });
+
+  it("end a while after a burst, all but one", async () => {
+    const pool = new AudioPool({ threads: 3, queued: 10 }, STUB, 5000, 100);
+    const burst = () => Promise.all(Array.from({ length: 3 }, () => asked(pool, "a")));
+    const first = new Set(await burst());
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    const kept = (await burst()).filter((id) => first.has(id));
+    expect(kept).toHaveLength(1);
+  });
+
+  it("refuse a job at once while every thread is busy and the queue is full", async () => {
+    const pool = new AudioPool({ threads: 1, queued: 2 }, STUB, 5000);
+    const taken = [asked(pool, "a"), asked(pool, "a"), asked(pool, "a")];
+    await expect(asked(pool, "a")).rejects.toBeInstanceOf(ServerBusy);
+    expect(await Promise.all(taken)).toHaveLength(3);
+    await expect(asked(pool, "a")).resolves.toBeTypeOf("number");
   });
 });

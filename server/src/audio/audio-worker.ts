@@ -1,8 +1,8 @@
 /*
- * The thread that works on recordings, so that a minute of MP3 never holds up the server's requests.
- * One job at a time: a file path in, the recording prepared (or silent, or null) out.
+ * A thread that works on recordings, so that a minute of MP3 never holds up the server's requests.
+ * One job at a time: a file path in, the recording prepared (or silent, or refused, or null) out.
  */
-import { readFile } from "node:fs/promises";
+import { createReadStream } from "node:fs";
 import { parentPort } from "node:worker_threads";
 import { type Preparation, prepareMp3, warmCodecs } from "./analyse";
 
@@ -10,10 +10,14 @@ export interface AudioJob {
   id: number;
   /** The recording; "" readies the thread and answers null. */
   path: string;
+  /** The longest sound taken, in milliseconds; decoding stops past it. */
+  limitMs: number;
 }
 
 export type AudioAnswer =
   { id: number; ok: true; preparation: Preparation } | { id: number; ok: false; error: string };
+
+const READ_BYTES = 64 * 1024; // of the file at a time: the decoding may stop long before its end
 
 parentPort?.on("message", async (job: AudioJob) => {
   let answer: AudioAnswer;
@@ -22,7 +26,8 @@ parentPort?.on("message", async (job: AudioJob) => {
       await warmCodecs();
       answer = { id: job.id, ok: true, preparation: null };
     } else {
-      answer = { id: job.id, ok: true, preparation: await prepareMp3(await readFile(job.path)) };
+      const file = createReadStream(job.path, { highWaterMark: READ_BYTES });
+      answer = { id: job.id, ok: true, preparation: await prepareMp3(file, job.limitMs) };
     }
   } catch (error) {
     answer = { id: job.id, ok: false, error: error instanceof Error ? error.message : String(error) };

@@ -10,6 +10,19 @@ const NO_ROOM = "The server has no room for this now. Please try again later.";
 const NO_ROOM_CODES = new Set(["ENOSPC", "EDQUOT", "SQLITE_FULL"]);
 
 /**
+ * Work the server refuses for the moment because it has as much of that kind in hand as it takes:
+ * answered 503 with the busy sentence and a Retry-After of `retryAfterS`. The message is logged.
+ */
+export class ServerBusy extends Error {
+  constructor(
+    message: string,
+    readonly retryAfterS: number,
+  ) {
+    super(message);
+  }
+}
+
+/**
  * Answers every error (429 from the rate limits, refused bodies, failures) in the answer form of
  * the request's endpoint: a short sentence as text, or a framed page with the sentence. Failures
  * of the server itself are logged and told in general words. Paths that nothing serves are
@@ -21,11 +34,18 @@ export default fp(
     app.setNotFoundHandler(sendNotFound);
     app.setErrorHandler((error: FastifyError, request, reply) => {
       const busy = isBusy(error);
-      if (busy || isUnavailable(error)) {
+      const full = error instanceof ServerBusy;
+      if (busy || full || isUnavailable(error)) {
         // Nothing of the request was kept (its transaction, if any, did not commit).
-        if (busy) request.log.warn({ url: request.url }, "the database is locked by another process");
-        else request.log.warn({ err: error, url: request.url }, "the database is unavailable");
-        reply.header("retry-after", String(busy ? BUSY_RETRY_S : UNAVAILABLE_RETRY_S));
+        let retryS = UNAVAILABLE_RETRY_S;
+        if (full) {
+          request.log.warn({ url: request.url }, error.message);
+          retryS = error.retryAfterS;
+        } else if (busy) {
+          request.log.warn({ url: request.url }, "the database is locked by another process");
+          retryS = BUSY_RETRY_S;
+        } else request.log.warn({ err: error, url: request.url }, "the database is unavailable");
+        reply.header("retry-after", String(retryS));
         return sendRefusal(
           reply,
           answerFormOf(request),

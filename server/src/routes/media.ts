@@ -6,14 +6,21 @@ import { prepareRecording } from "../audio/audio-thread";
 import { audioDurationMs } from "../audio-length";
 import type { Endpoint, Handler } from "../http/endpoints";
 import { mediaTypeOf } from "../media-types";
+import { ServerBusy } from "../plugins/errors";
 import { type ReceivedUpload, receiveUpload, SENTENCES, UploadRefused } from "../plugins/multipart";
 import { signedInUser } from "../plugins/sessions";
 import { sha256 } from "../secrets";
 import type { StoredAudio } from "../store/murls";
 import { sendText } from "../views/html";
 
-const MAX_DURATION_MS = 65_000; // the recorder stops at 60 s; a few seconds of slack for encoders
-const TOO_LONG = "This recording is longer than 65 seconds.";
+/** The longest recording an endpoint takes, and the sentence that refuses a longer one. */
+interface LengthLimit {
+  maxMs: number;
+  tooLong: string;
+}
+// The recorders stop at 60 s and at 20 s; a few seconds of slack for encoders.
+const MURL_LIMIT: LengthLimit = { maxMs: 65_000, tooLong: "This recording is longer than 65 seconds." };
+const PROFILE_LIMIT: LengthLimit = { maxMs: 25_000, tooLong: "This recording is longer than 25 seconds." };
 const SILENT = "This recording is silent.";
 const TITLE_CHARS = { review: 35, photo: 50 }; // what the review screen and the photo step let a user type
 // Names are random and never reused, so a file never changes under its name.
@@ -34,23 +41,33 @@ interface Recording {
 
 /**
  * Replaces an MP3 with its prepared sound (dead air cut, even loudness, encoded again) before any
- * row names it, so the file, the length shown and the waveform all are the new sound's. A recording
- * the audio thread cannot take is kept as it was sent: it still plays. Silence throughout is refused.
+ * row names it, so the file, the length shown and the waveform all are the new sound's. The length
+ * that counts is the decoded sound's, whatever the file's header claims. A recording the audio
+ * threads cannot take is kept as it was sent: it still plays. Silence throughout is refused, and so
+ * is a sound past the limit.
  */
-async function prepare(request: FastifyRequest, upload: ReceivedUpload): Promise<Recording | null> {
+async function prepare(
+  request: FastifyRequest,
+  upload: ReceivedUpload,
+  limit: LengthLimit,
+): Promise<Recording | null> {
   if (upload.mime !== "audio/mpeg") return null;
   const { media } = request.server.repos;
   let preparation: Preparation;
   try {
-    preparation = await prepareRecording(upload.tmpPath);
+    preparation = await prepareRecording(upload.tmpPath, limit.maxMs);
   } catch (error) {
+    if (error instanceof ServerBusy) {
+      await media.discard(upload);
+      throw error;
+    }
     request.log.warn({ err: error }, "the recording is kept as it was sent");
     return null;
   }
   if (!preparation) return null;
-  if (preparation.kind === "silent") {
+  if (preparation.kind !== "sound") {
     await media.discard(upload);
-    throw new UploadRefused(422, SILENT);
+    throw new UploadRefused(422, preparation.kind === "silent" ? SILENT : limit.tooLong);
   }
   try {
     await writeFile(upload.tmpPath, preparation.mp3);
@@ -61,15 +78,24 @@ async function prepare(request: FastifyRequest, upload: ReceivedUpload): Promise
   return { upload, durationMs: preparation.durationMs, peaks: preparation.peaks };
 }
 
-/** A recording received whole, recognised, measured and prepared; refused with its file deleted otherwise. */
-async function receiveRecording(request: FastifyRequest): Promise<Recording> {
+/**
+ * A recording received whole, recognised, measured and prepared; refused with its file deleted
+ * otherwise. The header's length stands only for a sound the server cannot decode.
+ */
+async function receiveRecording(request: FastifyRequest, limit: LengthLimit): Promise<Recording> {
   const upload = await receiveUpload(request, { accept: "audio" });
-  const durationMs = await audioDurationMs(upload.tmpPath);
-  if (durationMs === null || durationMs > MAX_DURATION_MS) {
+  const claimedMs = await audioDurationMs(upload.tmpPath);
+  if (claimedMs === null) {
     await request.server.repos.media.discard(upload);
-    throw durationMs === null ? new UploadRefused(415, SENTENCES.notAudio) : new UploadRefused(422, TOO_LONG);
+    throw new UploadRefused(415, SENTENCES.notAudio);
   }
-  return (await prepare(request, upload)) ?? { upload, durationMs, peaks: null };
+  const prepared = await prepare(request, upload, limit);
+  if (prepared) return prepared;
+  if (claimedMs > limit.maxMs) {
+    await request.server.repos.media.discard(upload);
+    throw new UploadRefused(422, limit.tooLong);
+  }
+  return { upload, durationMs: claimedMs, peaks: null };
 }
 
 /**
@@ -120,7 +146,7 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
  */
 function postMurl(titleChars: number, withSavedPhoto = false): Handler {
   return async (request, reply) => {
-    const recording = await receiveRecording(request);
+    const recording = await receiveRecording(request, MURL_LIMIT);
     const title = cutTitle(recording.upload.fields.content ?? "", titleChars);
     const userId = signedInUser(request).id;
     const contentHash = sha256(`${request.url}\n${title}\n${recording.upload.contentHash}`);
@@ -148,7 +174,7 @@ function postMurl(titleChars: number, withSavedPhoto = false): Handler {
 
 // The profile murl: a new one replaces the old, whose file is deleted once the new one is in.
 const postProfileMurl: Handler = async (request, reply) => {
-  const recording = await receiveRecording(request);
+  const recording = await receiveRecording(request, PROFILE_LIMIT);
   const userId = signedInUser(request).id;
   const { murls, media } = request.server.repos;
   const replaced = await store(request, recording, (audio) =>
