@@ -22,6 +22,8 @@ export class Screen {
   private readonly listeners = new AbortController();
   private readonly operations = new Map<string, Operation>();
   private readonly endHooks: Array<() => void> = [];
+  private readonly whileShown = new Set<ShownTimer>();
+  private visibilityBound = false;
   private isEnded = false;
 
   constructor(readonly name: ScreenName) {}
@@ -54,6 +56,46 @@ export class Screen {
       clock.clearInterval(handle);
       this.timers.delete(handle);
     };
+  }
+
+  /**
+   * Like `every`, for the polls and pings of the screen: while the page is hidden (a phone in a
+   * pocket, another app in front) the timer waits and sends nothing; when it is shown again `fn`
+   * runs once at once and then every `ms` from there.
+   */
+  everyWhileShown(ms: number, fn: () => void): () => void {
+    if (this.isEnded) return () => {};
+    this.bindVisibility();
+    const timer: ShownTimer = { ms, fn, cancel: null };
+    this.whileShown.add(timer);
+    if (!pageHidden()) timer.cancel = this.every(ms, fn);
+    return () => {
+      timer.cancel?.();
+      timer.cancel = null;
+      this.whileShown.delete(timer);
+    };
+  }
+
+  private bindVisibility(): void {
+    if (this.visibilityBound) return;
+    this.visibilityBound = true;
+    document.addEventListener(
+      "visibilitychange",
+      () => {
+        if (this.isEnded) return;
+        const hidden = pageHidden();
+        for (const timer of [...this.whileShown]) {
+          if (hidden) {
+            timer.cancel?.();
+            timer.cancel = null;
+          } else if (timer.cancel === null) {
+            timer.cancel = this.every(timer.ms, timer.fn);
+            timer.fn();
+          }
+        }
+      },
+      { signal: this.signal },
+    );
   }
 
   /** Runs `fn` once, `ms` from now, unless the screen has ended. Returns a cancel function. */
@@ -142,6 +184,15 @@ export class Screen {
     if (current === this) current = null;
   }
 }
+
+interface ShownTimer {
+  ms: number;
+  fn: () => void;
+  /** Cancels the running interval; null while the page is hidden. */
+  cancel: (() => void) | null;
+}
+
+const pageHidden = (): boolean => document.visibilityState === "hidden";
 
 let current: Screen | null = null;
 let pageBound = false;
