@@ -6,6 +6,10 @@ export const navigation = {
   assign(url: string): void {
     location.assign(url);
   },
+  /** Moves on in place of the page shown, which then is no step of the history any more. */
+  replace(url: string): void {
+    location.replace(url);
+  },
   back(): void {
     history.back();
   },

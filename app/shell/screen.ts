@@ -132,6 +132,12 @@ export class Screen {
     navigation.assign(`${name}.html`);
   }
 
+  /** Moves to another screen in place of this one: going back then skips this screen. */
+  replaceWith(name: ScreenName): void {
+    if (this.isEnded) return;
+    navigation.replace(`${name}.html`);
+  }
+
   /** One step back in the screen history. */
   back(): void {
     if (this.isEnded) return;
@@ -146,12 +152,14 @@ export class Screen {
 
   /**
    * Our server answered 401: the session has ended (signed out elsewhere, password reset), so the
-   * screen ends at once, with every timer that would keep asking, and the landing screen comes
-   * instead, once. The screens of a signed-out user show the server's answer themselves.
+   * screen ends at once, with every timer that would keep asking, and the sign-in form comes
+   * instead, once, saying why. It takes this screen's place in the history, so Back does not lead
+   * into a screen that would only end again. The screens of a signed-out user show the server's
+   * answer themselves.
    */
   sessionEnded(): void {
     if (this.isEnded || SIGNED_OUT_SCREENS.has(this.name)) return;
-    this.goTo("login");
+    navigation.replace(`login2.html${SESSION_ENDED_MARK}`);
     this.end();
   }
 
@@ -184,6 +192,9 @@ export class Screen {
     if (current === this) current = null;
   }
 }
+
+/** Added to the sign-in form's address when an ended session leads there. */
+export const SESSION_ENDED_MARK = "#session-ended";
 
 interface ShownTimer {
   ms: number;
