@@ -58,9 +58,9 @@ export function closeLightbox(): void {
 
 /**
  * Opens every popup link of the page in the lightbox, those inside fragments loaded later
- * included: one listener on the document, ended with `signal`.
+ * included: one listener on the document, ended with `signal`. `opened` runs at each popup link.
  */
-export function bindLightbox(variant: LightboxVariant, signal?: AbortSignal): void {
+export function bindLightbox(variant: LightboxVariant, signal?: AbortSignal, opened?: () => void): void {
   document.addEventListener(
     "click",
     (event) => {
@@ -68,6 +68,7 @@ export function bindLightbox(variant: LightboxVariant, signal?: AbortSignal): vo
       const href = link?.getAttribute("href");
       if (href === null || href === undefined) return;
       event.preventDefault();
+      opened?.();
       import("./lightbox-dialog").then(
         (m) => m.openPopupLink(link as Element, href, variant),
         (error) => console.log(`popup link not opened: ${String(error)}`),

@@ -13,6 +13,10 @@ export const navigation = {
   back(): void {
     history.back();
   },
+  /** Moves `delta` steps through the history (negative: back). */
+  go(delta: number): void {
+    history.go(delta);
+  },
   reload(): void {
     location.reload();
   },

@@ -3,7 +3,7 @@ import { platform } from "../platform/index";
 import { bindActions, type Operation } from "./actions";
 import { DEVICE_BACK, LIGHTBOX, type ScreenName, SIGNED_OUT_SCREENS } from "./catalogue";
 import { clock, type TimerHandle } from "./clock";
-import { bindLightbox } from "./lightbox";
+import { bindLightbox, closeLightbox, shownLightbox } from "./lightbox";
 import { navigation } from "./navigation";
 import { keepClientOffline } from "./offline";
 import { ScreenServer } from "./server";
@@ -213,6 +213,13 @@ export function currentScreen(): Screen | null {
   return current;
 }
 
+/** Closes the panel if it is open; says whether it was. */
+function closedPanel(): boolean {
+  if (!shownLightbox()?.dialog.open) return false;
+  closeLightbox();
+  return true;
+}
+
 function bindShell(screen: Screen): void {
   const { signal } = screen;
 
@@ -231,7 +238,7 @@ function bindShell(screen: Screen): void {
   const deviceBack = DEVICE_BACK[screen.name];
   if (deviceBack !== undefined) {
     platform().events.on("backbutton", () => {
-      if (screen.ended) return;
+      if (screen.ended || closedPanel()) return;
       if (deviceBack === "back") screen.back();
       else if (deviceBack === "exit") screen.exit();
       else screen.goTo(deviceBack.to);
@@ -239,7 +246,18 @@ function bindShell(screen: Screen): void {
   }
 
   const lightbox = LIGHTBOX[screen.name];
-  if (lightbox !== undefined) bindLightbox(lightbox, signal);
+  // Where the screen leaves the device back to the platform, it takes it over once the panel has
+  // been used, so that a Back with the panel open closes the panel; otherwise it goes back, as
+  // the platform would.
+  let backTaken = deviceBack !== undefined;
+  const takeBackOver = (): void => {
+    if (backTaken) return;
+    backTaken = true;
+    platform().events.on("backbutton", () => {
+      if (!screen.ended && !closedPanel()) screen.back();
+    });
+  };
+  if (lightbox !== undefined) bindLightbox(lightbox, signal, takeBackOver);
 
   bindActions(screen, signal);
   bindSlots(screen.server, signal);

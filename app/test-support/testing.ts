@@ -185,7 +185,7 @@ export function fakeServer(baseUrl = TEST_BASE_URL): FakeServer {
 
 /**
  * Records the screen moves instead of making them: a screen name for a move to `<name>.html`
- * (followed by " (in place)" where the move replaces the page in the history), "back" for one step back, "reload" for a fresh load of the page.
+ * (followed by " (in place)" where the move replaces the page in the history), "back" for one step back, "go N" for N steps, "reload" for a fresh load of the page.
  */
 export function captureNavigation(): string[] {
   const moves: string[] = [];
@@ -199,6 +199,9 @@ export function captureNavigation(): string[] {
   });
   vi.spyOn(navigation, "back").mockImplementation(() => {
     moves.push("back");
+  });
+  vi.spyOn(navigation, "go").mockImplementation((delta: number) => {
+    moves.push(`go ${delta}`);
   });
   vi.spyOn(navigation, "reload").mockImplementation(() => {
     moves.push("reload");
