@@ -262,6 +262,40 @@ describe.each(Object.keys(PEOPLE_LISTS) as PeopleListName[])("%s", (name) => {
     expect([text("person"), text("foot")]).toEqual(["Ada", "foot"]);
   });
 
+  it("follows and unfollows in place, the control turning over, and says so when it did not go through", async () => {
+    start();
+    await server.answer(endpoint);
+    await server.answer(
+      endpoint,
+      200,
+      `<button id="f" class="person-follow" data-action="followPerson" data-args='[5,"follow"]' aria-label="Follow back dandan">Follow back</button>`,
+    );
+    const control = () => document.getElementById("f");
+    tap("f");
+    tap("f"); // on its way: once
+    await server.answer("follow.php", 200, "OK");
+    expect([control()?.textContent, control()?.getAttribute("aria-label"), control()?.className]).toEqual([
+      "Unfollow",
+      "Unfollow dandan",
+      "person-unfollow",
+    ]);
+    tap("f");
+    await server.fail("follow.php");
+    expect([control()?.textContent, device.dialogs.alerts.map((a) => a.message)]).toEqual([
+      "Unfollow",
+      ["That did not go through. Please check your connection and try again."],
+    ]);
+    tap("f");
+    await server.answer("follow.php", 200, "OK");
+    expect(control()?.textContent).toBe("Follow");
+    expect(server.requests.filter((r) => r.path === "follow.php").map((r) => r.body)).toEqual([
+      "id=5&do=follow",
+      "id=5&do=unfollow",
+      "id=5&do=unfollow",
+    ]);
+    expect(moves).toEqual([]);
+  });
+
   it("leaves the spinner turning while the ping fails, its title doing nothing, and recovers", async () => {
     start();
     await server.fail(endpoint);

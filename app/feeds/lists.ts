@@ -1,4 +1,5 @@
 import { byId, hide } from "../shell/dom";
+import { offerFollowInPlace } from "../shell/follow-in-place";
 import { ChangePoll, PanelLoader } from "../shell/panels";
 import type { Screen } from "../shell/screen";
 
@@ -66,8 +67,12 @@ export const PEOPLE_LISTS = {
 
 export type PeopleListName = keyof typeof PEOPLE_LISTS;
 
-/** A people list: once on show, the foot panel asked for right after the list; silent on failure. */
+/**
+ * A people list: once on show, the foot panel asked for right after the list; silent on failure.
+ * Its follow controls follow in place.
+ */
 export function setupPeopleList(screen: Screen, name: PeopleListName): void {
+  offerFollowInPlace(screen);
   new PanelLoader(screen, {
     endpoint: PEOPLE_LISTS[name],
     panel: "gfrnd",

@@ -1,4 +1,5 @@
 import { type ElementRef, hide, resolve, scrollToTop, setHtml, show } from "../dom";
+import { onFramedChange } from "../lightbox";
 import type { Screen } from "../screen";
 import { Cycle } from "./cycle";
 
@@ -122,6 +123,10 @@ export class PanelLoader {
       },
       { signal },
     );
+    // A like, follow or deletion in the panel over the screen shows in the lists at once.
+    onFramedChange(() => {
+      if (this.filled) void this.loadAlone();
+    }, signal);
     if (o.onShow ?? true) this.pingAndLoad("show");
   }
 
