@@ -140,10 +140,15 @@ it("follows from a people list in place, and the stories come with a follow made
   await expect.poll(() => listener.locator("#story .murl-title").first().textContent()).toBe("once only");
 
   // The poster follows back from the followers list, where the control turns over in place.
+  await poster.setViewportSize({ width: 320, height: 568 }); // the smallest phone
   await poster.goto(url("/friends2.html"));
   const control = poster.getByRole("button", { name: "Follow back listener.two" });
   await control.click();
-  await poster.getByRole("button", { name: "Unfollow listener.two" }).waitFor();
+  const turned = poster.getByRole("button", { name: "Unfollow listener.two" });
+  await turned.waitFor();
+  const box = await turned.boundingBox();
+  expect(box && box.x + box.width <= 320 && box.height >= 44).toBe(true);
+  await poster.setViewportSize({ width: 390, height: 844 });
   expect(new URL(poster.url()).pathname).toBe("/friends2.html");
   expect(await poster.locator("dialog.lightbox[open]").count()).toBe(0);
 }, 60_000);
