@@ -1,5 +1,4 @@
 import { byId, hide } from "../shell/dom";
-import { offerFollowInPlace } from "../shell/follow-in-place";
 import { ChangePoll, PanelLoader } from "../shell/panels";
 import type { Screen } from "../shell/screen";
 
@@ -69,10 +68,9 @@ export type PeopleListName = keyof typeof PEOPLE_LISTS;
 
 /**
  * A people list: once on show, the foot panel asked for right after the list; silent on failure.
- * Its follow controls follow in place.
+ * Its follow controls follow in place (the shell's `followPerson`).
  */
 export function setupPeopleList(screen: Screen, name: PeopleListName): void {
-  offerFollowInPlace(screen);
   new PanelLoader(screen, {
     endpoint: PEOPLE_LISTS[name],
     panel: "gfrnd",

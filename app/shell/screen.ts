@@ -3,6 +3,7 @@ import { platform } from "../platform/index";
 import { bindActions, type Operation } from "./actions";
 import { DEVICE_BACK, LIGHTBOX, type ScreenName, SIGNED_OUT_SCREENS } from "./catalogue";
 import { clock, type TimerHandle } from "./clock";
+import { offerFollowInPlace } from "./follow-in-place";
 import { bindLightbox, closeLightbox, shownLightbox } from "./lightbox";
 import { navigation } from "./navigation";
 import { keepClientOffline } from "./offline";
@@ -261,6 +262,8 @@ function bindShell(screen: Screen): void {
 
   bindActions(screen, signal);
   bindSlots(screen.server, signal);
+  // People lists come in fragments on many screens, each with the follow control.
+  if (!SIGNED_OUT_SCREENS.has(screen.name)) offerFollowInPlace(screen);
 }
 
 /**
