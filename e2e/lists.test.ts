@@ -65,8 +65,7 @@ it("carries a follow, a follow back, a like and a deletion through the lists of 
   await ada.goto(`${server.url}/friends2.html`);
   const row = ada.locator("#gfrnd .person-row", { hasText: "ben.lists" });
   await row.locator(".person-follow").click();
-  await framed(ada).getByRole("button", { name: "Follow" }).click();
-  await framed(ada).getByRole("button", { name: "Unfollow" }).waitFor();
+  await row.getByRole("button", { name: "Unfollow ben.lists" }).waitFor();
 
   // Both see each other in their clique: Ben's within one poll of the open screen.
   await ada.goto(`${server.url}/like2.html`);

@@ -128,9 +128,8 @@ it("goes through sign-in when signed out, and comes back to the same murl and se
   await carol.context().clearCookies();
   await watchAudio(carol);
   await carol.goto(link);
-  await carol.waitForURL(/\/login\.html$/);
-  await carol.getByRole("link", { name: "Log in" }).click();
   await carol.waitForURL(/\/login2\.html$/);
+  expect(await carol.locator("#status").textContent()).toBe("Your session has ended. Please sign in again.");
   await carol.locator("#username").fill("carol.links");
   await carol.locator("#password").fill(PASSWORD);
   await carol.locator("#join").click();

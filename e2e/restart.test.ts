@@ -90,9 +90,8 @@ it("shows each screen's failure while the server is down and recovers once it is
     },
   });
   expect(await posted.text()).toBe("OK");
-  // The hub's next poll sees the new murl; the live feed comes back at the tap on its notice.
+  // The hub's next poll sees the new murl; the live feed comes back by itself, its notice gone.
   await hub.locator("#noti").waitFor({ state: "visible", timeout: 10_000 });
-  await live.locator("#refres2").click();
   await expect.poll(() => live.locator("#news .murl-title").first().textContent()).toBe("back again");
   expect(await live.locator("#refres2").isHidden()).toBe(true);
   expect(pageErrors.slice(errorsBefore)).toEqual([]);

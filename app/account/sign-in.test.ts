@@ -224,6 +224,17 @@ describe("the keyboard's Enter", () => {
   });
 });
 
+it.each([
+  ["after an ended session says so, once", "#session-ended", "Your session has ended. Please sign in again."],
+  ["opened any other way starts empty", "", ""],
+])("the form %s", (_n, hash, said) => {
+  currentScreen()?.end();
+  history.replaceState(null, "", `/login2.html${hash}`);
+  loadPage("login2");
+  startScreen("login2", bindSignIn);
+  expect([status().textContent, location.hash]).toEqual([said, ""]);
+});
+
 it("the device back button leads to login", () => {
   device.events.fire("backbutton");
   expect(moves).toEqual(["login"]);

@@ -3,7 +3,7 @@ import { isOk, postForm } from "../shell/forms";
 import { takeReturn } from "../shell/murl-return";
 import { navigation } from "../shell/navigation";
 import { refusalSentence } from "../shell/refusal";
-import type { Screen } from "../shell/screen";
+import { type Screen, SESSION_ENDED_MARK } from "../shell/screen";
 import { mark, showImage, showMarkup, showText, typedText } from "./status";
 
 const USERNAME_KEY = "#username"; // the one value the app keeps on the device
@@ -12,12 +12,18 @@ const WAITING_IMAGE = "images/loading.gif";
 const WAITING_HEIGHT_PX = 30;
 const TOO_SHORT = "Too short 4 characters atleast.";
 const REJECTED = "Sorry wrong username or password.";
+const SESSION_ENDED = "Your session has ended. Please sign in again.";
 
 /** The sign-in form of `login2`: the name's length, then the server's verdict on the pair. */
 export function bindSignIn(screen: Screen): void {
   const status = byId("status");
   const username = byId("username");
   const password = byId("password");
+  if (location.hash === SESSION_ENDED_MARK) {
+    showText(status, SESSION_ENDED, "plain");
+    // Said once: a reload of the form is a sign-in like any other.
+    history.replaceState(history.state, "", location.pathname + location.search);
+  }
 
   async function signIn(): Promise<void> {
     const name = typedText(username);

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { FakePlatform } from "../platform/fake";
+import { RECOVERY_MS } from "../shell/panels/panel-loader";
 import type { Screen } from "../shell/screen";
 import { closeScreen, isShown, openScreen, tap, text } from "../test-support/screen-fixture";
 import type { FakeServer } from "../test-support/testing";
@@ -204,7 +205,7 @@ describe.each(POLLED)("%s", (name, setup, endpoint, panel, spinnerId, period) =>
 });
 
 describe("like", () => {
-  it("shows the connection message for the visit while the poll keeps the hidden list up to date", async () => {
+  it("shows the connection message while the server is away, and the list once it answers again", async () => {
     open("like", setupLike);
     expect(spinner("fmm")).toEqual(["svg-loaders/audio.svg", "50"]);
     await server.fail("gliked12n.php");
@@ -217,13 +218,14 @@ describe("like", () => {
     tap("refres");
     expect(server.open()).toEqual([]);
 
-    vi.advanceTimersByTime(20000);
-    await server.answer("gliked12n.php", 200, "a");
-    vi.advanceTimersByTime(20000);
-    await server.answer("gliked12n.php", 200, "b");
+    vi.advanceTimersByTime(RECOVERY_MS);
+    await server.fail("gliked12n.php");
+    expect(visible("glike", "refres")).toEqual([false, true]);
+    vi.advanceTimersByTime(RECOVERY_MS);
+    await server.answer("gliked12n.php");
     await server.answer("gliked12n.php", 200, "<p id='liked'>liked</p>");
     expect(text("liked")).toBe("liked");
-    expect(visible("glike", "refres")).toEqual([false, true]);
+    expect(visible("glike", "refres")).toEqual([true, false]);
   });
 
   it("leads to the sign-out screen from its power icon", () => {
@@ -233,15 +235,13 @@ describe("like", () => {
 });
 
 describe("like2", () => {
-  it("stays silent when the first ping fails, and the poll fills the list once its answer changes", async () => {
+  it("stays silent when the first ping fails, and fills the list once the server answers again", async () => {
     open("like2", setupLike2);
     await server.fail("flike.php");
     expect(visible("fok", "load")).toEqual([true, false]);
     expect(text("fklik")).toBe("");
-    vi.advanceTimersByTime(2000);
-    await server.answer("flike.php", 200, "a");
-    vi.advanceTimersByTime(2000);
-    await server.answer("flike.php", 200, "b");
+    vi.advanceTimersByTime(RECOVERY_MS);
+    await server.answerAll("flike.php", 200, "a");
     await server.answer("flike.php", 200, "<p id='clique'>clique</p>");
     expect([text("clique"), isShown("fok"), isShown("load")]).toEqual(["clique", false, false]);
   });
@@ -262,19 +262,61 @@ describe.each(Object.keys(PEOPLE_LISTS) as PeopleListName[])("%s", (name) => {
     expect([text("person"), text("foot")]).toEqual(["Ada", "foot"]);
   });
 
-  it("leaves the spinner turning for the visit when the ping fails, and its title does nothing", async () => {
+  it("follows and unfollows in place, the control turning over, and says so when it did not go through", async () => {
+    start();
+    await server.answer(endpoint);
+    await server.answer(
+      endpoint,
+      200,
+      `<button id="f" class="person-follow" data-action="followPerson" data-args='[5,"follow"]' aria-label="Follow back dandan">Follow back</button>`,
+    );
+    const control = () => document.getElementById("f");
+    tap("f");
+    tap("f"); // on its way: once
+    await server.answer("follow.php", 200, "OK");
+    expect([control()?.textContent, control()?.getAttribute("aria-label"), control()?.className]).toEqual([
+      "Unfollow",
+      "Unfollow dandan",
+      "person-unfollow",
+    ]);
+    tap("f");
+    await server.fail("follow.php");
+    expect([control()?.textContent, device.dialogs.alerts.map((a) => a.message)]).toEqual([
+      "Unfollow",
+      ["That did not go through. Please check your connection and try again."],
+    ]);
+    tap("f");
+    await server.answer("follow.php", 200, "OK");
+    expect(control()?.textContent).toBe("Follow");
+    expect(server.requests.filter((r) => r.path === "follow.php").map((r) => r.body)).toEqual([
+      "id=5&do=follow",
+      "id=5&do=unfollow",
+      "id=5&do=unfollow",
+    ]);
+    expect(moves).toEqual([]);
+  });
+
+  it("leaves the spinner turning while the ping fails, its title doing nothing, and recovers", async () => {
     start();
     await server.fail(endpoint);
     tap("noti");
-    vi.advanceTimersByTime(120000);
-    expect([isShown("fol"), spinner("fol")[0], text("gfrnd"), text("rssp")]).toEqual([
+    expect(server.paths()).toEqual([`POST ${endpoint}`]);
+    vi.advanceTimersByTime(RECOVERY_MS);
+    await server.fail(endpoint);
+    expect([isShown("fol"), spinner("fol")[0], text("gfrnd"), text("rssp"), moves]).toEqual([
       true,
       "images/loading.gif",
       "",
       "",
+      [],
     ]);
-    expect([server.paths(), moves]).toEqual([[`POST ${endpoint}`], []]);
     expect(text("noti")).toBe(name === "friends" ? "FOLLOWING" : "FOLLOWERS");
+    vi.advanceTimersByTime(RECOVERY_MS);
+    await server.answer(endpoint);
+    await server.answer(endpoint, 200, "<p id='person'>Ada</p>");
+    expect([isShown("fol"), text("person")]).toEqual([false, "Ada"]);
+    vi.advanceTimersByTime(RECOVERY_MS * 10);
+    expect(server.paths().filter((p) => p.startsWith("POST"))).toHaveLength(3);
   });
 });
 

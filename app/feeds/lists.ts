@@ -66,7 +66,10 @@ export const PEOPLE_LISTS = {
 
 export type PeopleListName = keyof typeof PEOPLE_LISTS;
 
-/** A people list: once on show, the foot panel asked for right after the list; silent on failure. */
+/**
+ * A people list: once on show, the foot panel asked for right after the list; silent on failure.
+ * Its follow controls follow in place (the shell's `followPerson`).
+ */
 export function setupPeopleList(screen: Screen, name: PeopleListName): void {
   new PanelLoader(screen, {
     endpoint: PEOPLE_LISTS[name],

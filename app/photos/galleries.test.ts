@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { RECOVERY_MS } from "../shell/panels/panel-loader";
 import { closeScreen, isShown, openScreen, text } from "../test-support/screen-fixture";
 import type { FakeServer } from "../test-support/testing";
 import { GALLERIES, type GalleryScreenName, setupGallery } from "./galleries";
@@ -56,12 +57,16 @@ describe.each(Object.keys(GALLERIES) as GalleryScreenName[])("%s", (name) => {
     expect([count("GET"), count("POST")]).toEqual([reloads, tokens.length]);
   });
 
-  it("fills the list from the poll when the first ping failed, hiding the spinner", async () => {
+  it("keeps its spinner while the server is away, and fills the list once it answers again", async () => {
     show();
     await server.fail(endpoint);
     expect([isShown(spinner), text(panel)]).toEqual([true, ""]);
-    await cycle("3");
-    await cycle("4");
+    vi.advanceTimersByTime(RECOVERY_MS);
+    await server.answerAll(endpoint, 503);
+    expect(isShown(spinner)).toBe(true);
+    vi.advanceTimersByTime(RECOVERY_MS);
+    // The poll's token has not moved, yet the list comes: the panel never had it.
+    await server.answerAll(endpoint, 200, "3");
     expect(isShown(spinner)).toBe(false);
     await server.answer(endpoint, 200, "<p id='late'>late</p>");
     expect(text("late")).toBe("late");

@@ -1,21 +1,29 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakePlatform, type FakePlatform } from "../platform/fake";
 import { usePlatform } from "../platform/index";
-import { captureNavigation, fakeServer, loadedOnFirstUse, TEST_BASE_URL } from "../test-support/testing";
+import {
+  captureNavigation,
+  type FakeServer,
+  fakeServer,
+  loadedOnFirstUse,
+  TEST_BASE_URL,
+} from "../test-support/testing";
 import { startFeedPlayer } from "../voice/player";
 import { closeLightbox } from "./lightbox";
 import { openLightbox } from "./lightbox-dialog";
+import { PanelLoader } from "./panels";
 import { currentScreen, startScreen } from "./screen";
 
 const SERVER = new URL(TEST_BASE_URL).origin;
 const MURL = `${TEST_BASE_URL}media/a.mp3`;
 let device: FakePlatform;
+let server: FakeServer;
 
 beforeEach(() => {
   vi.useFakeTimers();
   device = createFakePlatform();
   usePlatform(device);
-  fakeServer();
+  server = fakeServer();
   captureNavigation();
   document.body.innerHTML = `<div id="murl"><button id="play" data-action="playAudio" data-args='["${MURL}"]'>Play</button></div>`;
   startScreen("video", (s) => {
@@ -83,5 +91,30 @@ describe("one murl at a time between the screen and its framed page", () => {
     post.mockClear();
     document.getElementById("play")?.click();
     expect(post).not.toHaveBeenCalled();
+  });
+});
+
+describe("a change made in the framed page", () => {
+  function panels(): void {
+    document.body.insertAdjacentHTML("beforeend", `<div id="mine"></div><div id="later"></div>`);
+    const screen = currentScreen();
+    if (!screen) throw new Error("no screen");
+    new PanelLoader(screen, { endpoint: "prog5.php", panel: "mine", variant: "plain" }).start();
+    // A panel that has not had its first fragment yet waits for it rather than loading twice.
+    new PanelLoader(screen, { endpoint: "faculty.php", panel: "later", variant: "plain" }).start();
+  }
+
+  it("reloads the screen's lists at once, and only when our framed page says so", async () => {
+    panels();
+    await server.answer("prog5.php");
+    await server.answer("prog5.php", 200, "<p>mine, 1 like less</p>");
+    openFramedPage();
+    framedSays({ kind: "murl-changed", page: "like.php" }, { source: window });
+    framedSays({ kind: "murl-changed" }, { origin: "https://elsewhere.test" });
+    expect(server.open().map((r) => r.path)).toEqual(["faculty.php"]);
+    framedSays({ kind: "murl-changed", page: "like.php" });
+    expect(server.open().map((r) => `${r.method} ${r.path}`)).toEqual(["POST faculty.php", "GET prog5.php"]);
+    await server.answer("prog5.php", 200, "<p>mine, 1 like</p>");
+    expect(document.getElementById("mine")?.textContent).toBe("mine, 1 like");
   });
 });

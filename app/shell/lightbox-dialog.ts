@@ -1,6 +1,37 @@
 import type { LightboxVariant } from "./catalogue";
+import { clock } from "./clock";
 import { serverBaseUrl } from "./config";
 import { FRAMED_SILENCE, keepLightbox, type Lightbox, serverOrigin, shownLightbox } from "./lightbox";
+import { navigation } from "./navigation";
+
+const REWIND_MS = 2000; // the longest a closed frame waits for its first page to come back
+
+// The pages a frame has shown since its first: each one a step in the screen's history.
+const loadsOf = new WeakMap<HTMLIFrameElement, number>();
+
+/**
+ * Takes the frame away once its own steps in the history have been gone back over. A browser
+ * keeps the steps of a removed frame, and each would cost a Back that does nothing to see; going
+ * back over them while the frame is still there (the dialog already closed) leaves the history as
+ * it was before the page was opened.
+ */
+function dismiss(frame: HTMLIFrameElement): void {
+  const steps = Math.max(0, (loadsOf.get(frame) ?? 0) - 1);
+  if (steps === 0) {
+    frame.remove();
+    return;
+  }
+  const cancel = clock.setTimeout(() => frame.remove(), REWIND_MS);
+  frame.addEventListener(
+    "load",
+    () => {
+      clock.clearTimeout(cancel);
+      frame.remove();
+    },
+    { once: true },
+  );
+  navigation.go(-steps);
+}
 
 function lightbox(): Lightbox {
   const shown = shownLightbox();
@@ -12,8 +43,9 @@ function lightbox(): Lightbox {
   close.className = "lightbox-close";
   close.setAttribute("aria-label", "Close");
   close.textContent = "×";
+  dialog.append(close);
+  // Stands in for the frame until the first page: a frame comes afresh with each page opened.
   const frame = document.createElement("iframe");
-  dialog.append(close, frame);
 
   close.addEventListener("click", () => dialog.close());
   // The frame fills the dialog, so a click whose target is the dialog itself fell on the backdrop.
@@ -25,9 +57,11 @@ function lightbox(): Lightbox {
     event.preventDefault();
     dialog.close();
   });
-  // The framed page goes with the lightbox: no sound or timer of it keeps running over the screen.
+  // The framed page goes with the lightbox: no sound or timer of it keeps running over the screen,
+  // and with the frame go the steps its pages took in the screen's history.
   dialog.addEventListener("close", () => {
-    frame.src = "about:blank";
+    const shown = shownLightbox()?.frame;
+    if (shown) dismiss(shown);
   });
 
   document.body.append(dialog);
@@ -43,12 +77,20 @@ const FRAME_TITLE = "Page"; // what the frame is called when the link that opene
  * is named after the link that opened it, so a screen reader says what the frame holds.
  */
 export function openLightbox(url: string, variant: LightboxVariant = "scroll", title = FRAME_TITLE): void {
-  const { dialog, frame } = lightbox();
+  const { dialog, frame: before } = lightbox();
+  // A new frame, addressed before it is placed: its first page is where it starts, not a step
+  // taken, so opening a page adds nothing to the screen's history (setting `src` on a frame that
+  // has shown a page would), and closing it goes back over the steps taken in it.
+  const frame = document.createElement("iframe");
   frame.title = title;
   dialog.classList.toggle("noscroll", variant === "noscroll");
   if (variant === "noscroll") frame.setAttribute("scrolling", "no");
-  else frame.removeAttribute("scrolling");
   frame.src = url;
+  loadsOf.set(frame, 0);
+  frame.addEventListener("load", () => loadsOf.set(frame, (loadsOf.get(frame) ?? 0) + 1));
+  if (before.isConnected) before.replaceWith(frame);
+  else dialog.append(frame);
+  keepLightbox({ dialog, frame });
   if (!dialog.open) dialog.showModal();
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createFakePlatform } from "../platform/fake";
+import { createFakePlatform, type FakePlatform } from "../platform/fake";
 import { usePlatform } from "../platform/index";
 import { captureNavigation, fakeServer, loadedOnFirstUse, TEST_BASE_URL } from "../test-support/testing";
 import { SCREEN_NAMES, type ScreenName } from "./catalogue";
@@ -7,11 +7,15 @@ import { byId } from "./dom";
 import { popupTarget } from "./lightbox-dialog";
 import { currentScreen, startScreen } from "./screen";
 
+let device: FakePlatform;
+let moves: string[];
+
 beforeEach(() => {
   vi.useFakeTimers();
-  usePlatform(createFakePlatform());
+  device = createFakePlatform();
+  usePlatform(device);
   fakeServer();
-  captureNavigation();
+  moves = captureNavigation();
   document.body.innerHTML = `
     <a class="popup-link" id="reset" href="forgot.php"><img id="pic" alt="">Reset password</a>
     <div id="panel"></div>`;
@@ -139,7 +143,7 @@ describe("closing", () => {
     vi.advanceTimersByTime(3000);
     close();
     expect(dialog()?.open).toBe(false);
-    expect(frame()?.getAttribute("src")).toBe("about:blank");
+    expect(frame()).toBeNull();
     vi.advanceTimersByTime(2000);
     expect(ticks).toBe(5);
     expect(byId("reset")).not.toBeNull();
@@ -152,4 +156,60 @@ describe("closing", () => {
     click(frame());
     expect(dialog()?.open).toBe(true);
   });
+});
+
+describe("the screen's history", () => {
+  const pagesShown = (n: number): void => {
+    for (let i = 0; i < n; i++) frame()?.dispatchEvent(new Event("load"));
+  };
+
+  it("gets nothing from a page opened: each comes in a frame of its own, never a frame that showed one", async () => {
+    startScreen("like");
+    click(byId("reset"));
+    await loadedOnFirstUse();
+    const first = frame();
+    dialog()?.close();
+    click(byId("reset"));
+    await loadedOnFirstUse();
+    expect(frame()).not.toBe(first);
+    expect([first?.isConnected, document.querySelectorAll("dialog.lightbox iframe").length]).toEqual([
+      false,
+      1,
+    ]);
+  });
+
+  it.each([
+    ["no page but its first", 1, []],
+    ["a form posted and a link followed in it", 3, ["go -2"]],
+  ])("closing a frame that showed %s goes back over its steps before it goes", async (_n, loads, back) => {
+    startScreen("live");
+    click(byId("reset"));
+    await loadedOnFirstUse();
+    pagesShown(loads);
+    const shown = frame();
+    dialog()?.close();
+    expect(moves).toEqual(back);
+    if (back.length > 0) {
+      expect(shown?.isConnected).toBe(true);
+      shown?.dispatchEvent(new Event("load")); // its first page, come back
+    }
+    expect(shown?.isConnected).toBe(false);
+  });
+
+  it.each([
+    ["like", ["back"], 0],
+    ["live", ["back"], 0],
+    ["video", [], 1],
+  ] as Array<[ScreenName, string[], number]>)(
+    "on %s the device back with the panel open closes it, and then does what it did before",
+    async (name, after, exits) => {
+      startScreen(name);
+      click(byId("reset"));
+      await loadedOnFirstUse();
+      device.events.fire("backbutton");
+      expect([dialog()?.open, moves, device.app.exits]).toEqual([false, [], 0]);
+      device.events.fire("backbutton");
+      expect([moves, device.app.exits]).toEqual([after, exits]);
+    },
+  );
 });

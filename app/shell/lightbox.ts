@@ -19,9 +19,11 @@ export function keepLightbox(made: Lightbox): void {
   box = made;
 }
 
-// What the framed pages and the screen tell each other, so that only one murl plays at a time.
+// What the framed pages and the screen tell each other, so that only one murl plays at a time,
+// and so that the screen's lists show at once what a framed page's form changed.
 const FRAMED_PLAYING = "murl-playing";
 export const FRAMED_SILENCE = "murl-silence";
+const FRAMED_CHANGE = "murl-changed";
 
 /** The origin of our server, whose pages alone the lightbox frames talk with. */
 export function serverOrigin(): string | null {
@@ -33,10 +35,10 @@ export function serverOrigin(): string | null {
 }
 
 /**
- * Runs `fn` when the page framed in the lightbox starts a murl. Only the lightbox's own frame,
- * showing a page of our server, is heard: any other window may post messages too.
+ * Runs `fn` on each message of `kind` from the page framed in the lightbox. Only the lightbox's own
+ * frame, showing a page of our server, is heard: any other window may post messages too.
  */
-export function onFramedPlay(fn: () => void, signal: AbortSignal): void {
+function onFramed(kind: string, fn: () => void, signal: AbortSignal): void {
   window.addEventListener(
     "message",
     (event) => {
@@ -44,11 +46,23 @@ export function onFramedPlay(fn: () => void, signal: AbortSignal): void {
       if (!frame || event.source === null || event.source !== frame.contentWindow) return;
       if (event.origin !== serverOrigin()) return;
       const data: unknown = event.data;
-      if (typeof data === "object" && data !== null && (data as { kind?: unknown }).kind === FRAMED_PLAYING)
-        fn();
+      if (typeof data === "object" && data !== null && (data as { kind?: unknown }).kind === kind) fn();
     },
     { signal },
   );
+}
+
+/** Runs `fn` when the page framed in the lightbox starts a murl. */
+export function onFramedPlay(fn: () => void, signal: AbortSignal): void {
+  onFramed(FRAMED_PLAYING, fn, signal);
+}
+
+/**
+ * Runs `fn` when a form of the page framed in the lightbox has changed something (a like, a
+ * follow, a comment, a murl deleted): the page says so once the page after the form has come.
+ */
+export function onFramedChange(fn: () => void, signal: AbortSignal): void {
+  onFramed(FRAMED_CHANGE, fn, signal);
 }
 
 /** Closes the lightbox if it is open. */
@@ -58,9 +72,9 @@ export function closeLightbox(): void {
 
 /**
  * Opens every popup link of the page in the lightbox, those inside fragments loaded later
- * included: one listener on the document, ended with `signal`.
+ * included: one listener on the document, ended with `signal`. `opened` runs at each popup link.
  */
-export function bindLightbox(variant: LightboxVariant, signal?: AbortSignal): void {
+export function bindLightbox(variant: LightboxVariant, signal?: AbortSignal, opened?: () => void): void {
   document.addEventListener(
     "click",
     (event) => {
@@ -68,6 +82,7 @@ export function bindLightbox(variant: LightboxVariant, signal?: AbortSignal): vo
       const href = link?.getAttribute("href");
       if (href === null || href === undefined) return;
       event.preventDefault();
+      opened?.();
       import("./lightbox-dialog").then(
         (m) => m.openPopupLink(link as Element, href, variant),
         (error) => console.log(`popup link not opened: ${String(error)}`),

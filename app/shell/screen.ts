@@ -3,7 +3,8 @@ import { platform } from "../platform/index";
 import { bindActions, type Operation } from "./actions";
 import { DEVICE_BACK, LIGHTBOX, type ScreenName, SIGNED_OUT_SCREENS } from "./catalogue";
 import { clock, type TimerHandle } from "./clock";
-import { bindLightbox } from "./lightbox";
+import { offerFollowInPlace } from "./follow-in-place";
+import { bindLightbox, closeLightbox, shownLightbox } from "./lightbox";
 import { navigation } from "./navigation";
 import { keepClientOffline } from "./offline";
 import { ScreenServer } from "./server";
@@ -22,6 +23,8 @@ export class Screen {
   private readonly listeners = new AbortController();
   private readonly operations = new Map<string, Operation>();
   private readonly endHooks: Array<() => void> = [];
+  private readonly whileShown = new Set<ShownTimer>();
+  private visibilityBound = false;
   private isEnded = false;
 
   constructor(readonly name: ScreenName) {}
@@ -54,6 +57,46 @@ export class Screen {
       clock.clearInterval(handle);
       this.timers.delete(handle);
     };
+  }
+
+  /**
+   * Like `every`, for the polls and pings of the screen: while the page is hidden (a phone in a
+   * pocket, another app in front) the timer waits and sends nothing; when it is shown again `fn`
+   * runs once at once and then every `ms` from there.
+   */
+  everyWhileShown(ms: number, fn: () => void): () => void {
+    if (this.isEnded) return () => {};
+    this.bindVisibility();
+    const timer: ShownTimer = { ms, fn, cancel: null };
+    this.whileShown.add(timer);
+    if (!pageHidden()) timer.cancel = this.every(ms, fn);
+    return () => {
+      timer.cancel?.();
+      timer.cancel = null;
+      this.whileShown.delete(timer);
+    };
+  }
+
+  private bindVisibility(): void {
+    if (this.visibilityBound) return;
+    this.visibilityBound = true;
+    document.addEventListener(
+      "visibilitychange",
+      () => {
+        if (this.isEnded) return;
+        const hidden = pageHidden();
+        for (const timer of [...this.whileShown]) {
+          if (hidden) {
+            timer.cancel?.();
+            timer.cancel = null;
+          } else if (timer.cancel === null) {
+            timer.cancel = this.every(timer.ms, timer.fn);
+            timer.fn();
+          }
+        }
+      },
+      { signal: this.signal },
+    );
   }
 
   /** Runs `fn` once, `ms` from now, unless the screen has ended. Returns a cancel function. */
@@ -90,6 +133,12 @@ export class Screen {
     navigation.assign(`${name}.html`);
   }
 
+  /** Moves to another screen in place of this one: going back then skips this screen. */
+  replaceWith(name: ScreenName): void {
+    if (this.isEnded) return;
+    navigation.replace(`${name}.html`);
+  }
+
   /** One step back in the screen history. */
   back(): void {
     if (this.isEnded) return;
@@ -104,12 +153,14 @@ export class Screen {
 
   /**
    * Our server answered 401: the session has ended (signed out elsewhere, password reset), so the
-   * screen ends at once, with every timer that would keep asking, and the landing screen comes
-   * instead, once. The screens of a signed-out user show the server's answer themselves.
+   * screen ends at once, with every timer that would keep asking, and the sign-in form comes
+   * instead, once, saying why. It takes this screen's place in the history, so Back does not lead
+   * into a screen that would only end again. The screens of a signed-out user show the server's
+   * answer themselves.
    */
   sessionEnded(): void {
     if (this.isEnded || SIGNED_OUT_SCREENS.has(this.name)) return;
-    this.goTo("login");
+    navigation.replace(`login2.html${SESSION_ENDED_MARK}`);
     this.end();
   }
 
@@ -143,12 +194,31 @@ export class Screen {
   }
 }
 
+/** Added to the sign-in form's address when an ended session leads there. */
+export const SESSION_ENDED_MARK = "#session-ended";
+
+interface ShownTimer {
+  ms: number;
+  fn: () => void;
+  /** Cancels the running interval; null while the page is hidden. */
+  cancel: (() => void) | null;
+}
+
+const pageHidden = (): boolean => document.visibilityState === "hidden";
+
 let current: Screen | null = null;
 let pageBound = false;
 
 /** The screen of this page, once started. */
 export function currentScreen(): Screen | null {
   return current;
+}
+
+/** Closes the panel if it is open; says whether it was. */
+function closedPanel(): boolean {
+  if (!shownLightbox()?.dialog.open) return false;
+  closeLightbox();
+  return true;
 }
 
 function bindShell(screen: Screen): void {
@@ -169,7 +239,7 @@ function bindShell(screen: Screen): void {
   const deviceBack = DEVICE_BACK[screen.name];
   if (deviceBack !== undefined) {
     platform().events.on("backbutton", () => {
-      if (screen.ended) return;
+      if (screen.ended || closedPanel()) return;
       if (deviceBack === "back") screen.back();
       else if (deviceBack === "exit") screen.exit();
       else screen.goTo(deviceBack.to);
@@ -177,10 +247,23 @@ function bindShell(screen: Screen): void {
   }
 
   const lightbox = LIGHTBOX[screen.name];
-  if (lightbox !== undefined) bindLightbox(lightbox, signal);
+  // Where the screen leaves the device back to the platform, it takes it over once the panel has
+  // been used, so that a Back with the panel open closes the panel; otherwise it goes back, as
+  // the platform would.
+  let backTaken = deviceBack !== undefined;
+  const takeBackOver = (): void => {
+    if (backTaken) return;
+    backTaken = true;
+    platform().events.on("backbutton", () => {
+      if (!screen.ended && !closedPanel()) screen.back();
+    });
+  };
+  if (lightbox !== undefined) bindLightbox(lightbox, signal, takeBackOver);
 
   bindActions(screen, signal);
   bindSlots(screen.server, signal);
+  // People lists come in fragments on many screens, each with the follow control.
+  if (!SIGNED_OUT_SCREENS.has(screen.name)) offerFollowInPlace(screen);
 }
 
 /**

@@ -6,6 +6,8 @@ import { flush } from "../test-support/testing";
 import { type ScreenName, SIGNED_OUT_SCREENS } from "./catalogue";
 import { ServerError } from "./server";
 
+const ENDED = "login2.html#session-ended (in place)";
+
 afterEach(() => {
   closeScreen();
   unloadScreen();
@@ -14,14 +16,14 @@ afterEach(() => {
 });
 
 describe("an ended session", () => {
-  it("takes the hub to the landing screen once, and none of its cycles asks again", async () => {
+  it("takes the hub to the sign-in form once, in its place, and none of its cycles asks again", async () => {
     const { server, moves } = openScreen("video", setupVideo);
     vi.advanceTimersByTime(3000); // the first cycle of the change poll and the status strip
     const asked = server.requests.length;
     expect(asked).toBeGreaterThan(1);
     await server.answer("faculty.php", 401, "Please log in.");
     await server.answerAll(undefined, 401, "Please log in.");
-    expect(moves).toEqual(["login"]);
+    expect(moves).toEqual([ENDED]);
     vi.advanceTimersByTime(60_000);
     await flush();
     expect(server.requests).toHaveLength(asked);
@@ -39,10 +41,10 @@ describe("an ended session", () => {
     await server.answerAll(undefined, 401, "Please log in.");
     vi.advanceTimersByTime(5000);
     expect(server.requests).toHaveLength(asked);
-    expect(moves).toEqual(["login"]);
+    expect(moves).toEqual([ENDED]);
   });
 
-  it("is no network fault for an upload: the landing screen instead of the failure text", async () => {
+  it("is no network fault for an upload: the sign-in form instead of the failure text", async () => {
     vi.useFakeTimers();
     const open = await loadScreen("audiop");
     open.fake.files.put("myRecording100.mp3");
@@ -50,15 +52,15 @@ describe("an ended session", () => {
     await flush();
     open.fake.upload.fail(0, { code: "http", httpStatus: 401, body: "Please log in." });
     expect(document.getElementById("camera_status")?.textContent).not.toContain("no internet connection");
-    expect(open.moves).toEqual(["login"]);
+    expect(open.moves).toEqual([ENDED]);
     vi.advanceTimersByTime(5000);
-    expect(open.moves).toEqual(["login"]);
+    expect(open.moves).toEqual([ENDED]);
   });
 
   const signedOut = [...SIGNED_OUT_SCREENS];
   it.each([
     ...signedOut.map((name) => [name, 401, [], true] as const),
-    ["like", 401, ["login"], false],
+    ["like", 401, [ENDED], false],
     ["promurl", 403, [], true],
     ["info", 500, [], true],
   ] as Array<[ScreenName, number, string[], boolean]>)(

@@ -61,3 +61,9 @@ export function unloadScreen(): void {
   shown?.end();
   shown = null;
 }
+
+/** Ends the loaded screen and what the tab kept (its session storage), as closing the tab does. */
+export function closeTab(): void {
+  unloadScreen();
+  sessionStorage.clear();
+}

@@ -30,6 +30,7 @@ export function openScreen(name: ScreenName, setup: (screen: Screen) => void): O
 
 export function closeScreen(): void {
   currentScreen()?.end();
+  sessionStorage.clear();
   vi.useRealTimers();
   vi.unstubAllGlobals();
 }

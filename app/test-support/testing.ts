@@ -184,8 +184,8 @@ export function fakeServer(baseUrl = TEST_BASE_URL): FakeServer {
 }
 
 /**
- * Records the screen moves instead of making them: a screen name for a move to `<name>.html`,
- * "back" for one step back, "reload" for a fresh load of the page.
+ * Records the screen moves instead of making them: a screen name for a move to `<name>.html`
+ * (followed by " (in place)" where the move replaces the page in the history), "back" for one step back, "go N" for N steps, "reload" for a fresh load of the page.
  */
 export function captureNavigation(): string[] {
   const moves: string[] = [];
@@ -193,8 +193,15 @@ export function captureNavigation(): string[] {
     const name = url.replace(/\.html$/, "");
     moves.push(isScreenName(name) ? name : url);
   });
+  vi.spyOn(navigation, "replace").mockImplementation((url: string) => {
+    const name = url.replace(/\.html$/, "");
+    moves.push(`${isScreenName(name) ? name : url} (in place)`);
+  });
   vi.spyOn(navigation, "back").mockImplementation(() => {
     moves.push("back");
+  });
+  vi.spyOn(navigation, "go").mockImplementation((delta: number) => {
+    moves.push(`go ${delta}`);
   });
   vi.spyOn(navigation, "reload").mockImplementation(() => {
     moves.push("reload");

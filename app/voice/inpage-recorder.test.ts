@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { FakePlatform } from "../platform/fake";
+import { currentScreen } from "../shell/screen";
 import { closeScreen, fragment, isShown, openScreen, tap, text } from "../test-support/screen-fixture";
 import { type FakeServer, loadedOnFirstUse } from "../test-support/testing";
 import { startFeedPlayer } from "./player";
@@ -159,8 +160,36 @@ describe("uploadAudio", () => {
     <div id="foq" hidden></div>
     <p id="camera_status"></p>`;
 
+  /** The story screen with a profile murl recorded: `take` stands for its bytes. */
+  function recorded(items: string, take = "take one"): void {
+    storyScreen(items);
+    device.files.put("myRecording1000.mp3", take);
+  }
+
+  it("forgets the take once stored: shown again, the screen asks for a new one instead of posting it twice", async () => {
+    recorded(UPLOAD_ITEM);
+    tap("submitb");
+    await loadedOnFirstUse();
+    device.upload.succeed(0, { bytesSent: 9000 });
+    vi.advanceTimersByTime(2000);
+    currentScreen()?.end();
+
+    recorded(UPLOAD_ITEM);
+    tap("submitb");
+    await loadedOnFirstUse();
+    expect([device.upload.requests.length, text("camera_status"), isShown("submitb")]).toEqual([
+      0,
+      "Please record a profile murl first.",
+      true,
+    ]);
+    device.files.put("myRecording1000.mp3", "take two");
+    tap("submitb");
+    await loadedOnFirstUse();
+    expect(device.upload.requests).toHaveLength(1);
+  });
+
   it("sends the profile murl, then moves to the stories screen", async () => {
-    storyScreen(UPLOAD_ITEM);
+    recorded(UPLOAD_ITEM);
     tap("submitb");
     await loadedOnFirstUse();
     expect([isShown("submitb"), isShown("foq")]).toEqual([false, true]);
@@ -181,11 +210,11 @@ describe("uploadAudio", () => {
     vi.advanceTimersByTime(1999);
     expect(moves).toEqual([]);
     vi.advanceTimersByTime(1);
-    expect(moves).toEqual(["post"]);
+    expect(moves).toEqual(["post (in place)"]);
   });
 
   it("says so on a failure and offers the submit control again", async () => {
-    storyScreen(UPLOAD_ITEM);
+    recorded(UPLOAD_ITEM);
     tap("submitb");
     await loadedOnFirstUse();
     device.upload.fail(0);
@@ -196,7 +225,7 @@ describe("uploadAudio", () => {
   });
 
   it("sends once when the fragment calls it again during the upload, and anew after a failure", async () => {
-    storyScreen(UPLOAD_ITEM);
+    recorded(UPLOAD_ITEM);
     const uploadAudio = (window as unknown as Record<string, () => void>).uploadAudio;
     uploadAudio?.();
     uploadAudio?.();
@@ -209,7 +238,7 @@ describe("uploadAudio", () => {
   });
 
   it("sends once the fragment brings a target it lacked at the first call", async () => {
-    storyScreen(UPLOAD_ITEM.replace(/<input[^>]*>/, ""));
+    recorded(UPLOAD_ITEM.replace(/<input[^>]*>/, ""));
     tap("submitb");
     await loadedOnFirstUse();
     document
@@ -224,7 +253,7 @@ describe("uploadAudio", () => {
   });
 
   it("sends nothing when the fragment names no target", async () => {
-    storyScreen(UPLOAD_ITEM.replace(/<input[^>]*>/, ""));
+    recorded(UPLOAD_ITEM.replace(/<input[^>]*>/, ""));
     tap("submitb");
     await loadedOnFirstUse();
     expect(device.upload.requests).toEqual([]);

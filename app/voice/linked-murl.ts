@@ -1,4 +1,5 @@
 import { byId, hide, setHtml, setText, show } from "../shell/dom";
+import { onFramedChange } from "../shell/lightbox";
 import { placeOf } from "../shell/murl-link";
 import { forgetReturn, returnAfterSignIn } from "../shell/murl-return";
 import { refusalSentence } from "../shell/refusal";
@@ -15,7 +16,8 @@ const GONE = "This murl is gone.";
 /**
  * The screen a murl's link opens: that murl as the feeds show it, playing from the link's second
  * (from the start when the second is past its end). Signed out, the session rule leads to the
- * landing screen, and the sign-in comes back here to the same murl and second.
+ * sign-in form, and the sign-in comes back here to the same murl and second. A like or comment
+ * made in the panel shows on it at once, whatever plays.
  */
 export function setupLinkedMurl(screen: Screen): void {
   const { murl, second } = placeOf(location.search);
@@ -77,5 +79,12 @@ export function setupLinkedMurl(screen: Screen): void {
     }
   };
   byId(RETRY)?.addEventListener("click", () => void open(), { signal: screen.signal });
+  onFramedChange(() => {
+    if (!byId(PANEL)?.firstElementChild) return;
+    screen.server.load(`${ENDPOINT}?id=${murl}`).then(
+      (fragment) => setHtml(byId(PANEL), fragment),
+      () => {}, // the murl as it was shown stays; the next change or visit brings it anew
+    );
+  }, screen.signal);
   void open();
 }

@@ -88,7 +88,7 @@ export interface PlayerOnScreen {
  */
 export function startFeedPlayer(screen: Screen, variant: PlayerVariantName = "feed"): PlayerOnScreen {
   const look = PLAYER_VARIANTS[variant];
-  const progress = new ListeningProgress(screen, variant === "feed");
+  const progress = new ListeningProgress(screen);
   progress.start();
   let playing: Playing | null = null;
   const ready: Array<(player: FeedPlayer) => void> = [];

@@ -49,7 +49,7 @@ export function reportListening(player: FeedPlayer, progress: ListeningProgress)
       lastAt.delete(url);
       const id = murlOf(url);
       const where = id === null ? undefined : progress.standing.get(id);
-      if (progress.resumes && where && !where.heard && where.at > 0) handle.seekTo?.(where.at);
+      if (where && !where.heard && where.at > 0) handle.seekTo?.(where.at);
     },
     position: (url, seconds) => {
       lastAt.set(url, seconds);

@@ -68,12 +68,12 @@ describe("listening kept on the server", () => {
     expect(device.media.players[1]?.seekedTo).toBeNull();
   });
 
-  it("starts from the beginning on the story bars, still reporting", async () => {
+  it("resumes on the story bars too, reporting as on the feeds", async () => {
     await feedWith("post", '[{"murl":7,"at":12.5,"heard":false}]');
     tap("play7");
     await loadedOnFirstUse();
-    tick(1);
-    expect([device.media.players[0]?.seekedTo, reports()]).toEqual([null, ["murl=7&at=1.000"]]);
+    tick(13);
+    expect([device.media.players[0]?.seekedTo, reports()]).toEqual([12.5, ["murl=7&at=13.000"]]);
   });
 
   it("counts on the hub the murls new since the last listen, again after each report", async () => {

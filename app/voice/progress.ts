@@ -51,10 +51,7 @@ export class ListeningProgress {
   private readonly askedIds = new Set<number>();
   private freshAsked = false;
 
-  constructor(
-    readonly screen: Screen,
-    readonly resumes: boolean,
-  ) {}
+  constructor(readonly screen: Screen) {}
 
   /** Asks where the user stands in the murls shown, now and whenever the lists change. */
   start(): void {

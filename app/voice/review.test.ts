@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type LoadedScreen, loadScreen, unloadScreen } from "../test-support/entry-fixture";
+import { closeTab, type LoadedScreen, loadScreen } from "../test-support/entry-fixture";
 import { flush, TEST_BASE_URL } from "../test-support/testing";
 
 const el = (id: string) => document.getElementById(id) as HTMLElement;
@@ -63,7 +63,7 @@ beforeEach(() => {
   vi.useFakeTimers();
 });
 afterEach(() => {
-  unloadScreen();
+  closeTab();
   vi.useRealTimers();
   vi.unstubAllGlobals();
 });
@@ -97,7 +97,7 @@ describe.each(screens)("upload on $name", (s) => {
     vi.advanceTimersByTime(s.delay - 1);
     expect(open.moves).toEqual([]);
     vi.advanceTimersByTime(1);
-    expect(open.moves).toEqual([s.next]);
+    expect(open.moves).toEqual([`${s.next} (in place)`]);
     expect(el("submitb").hidden).toBe(true);
     expect(el("foq").hidden).toBe(false);
   });

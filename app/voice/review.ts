@@ -91,7 +91,7 @@ export function reviewScreen(screen: Screen, options: ReviewScreenOptions): () =
     {
       platform: device,
       after: (ms, fn) => screen.after(ms, fn),
-      goTo: (to) => screen.goTo(to),
+      replaceWith: (to) => screen.replaceWith(to),
       back: () => screen.back(),
       sessionEnded: () => screen.sessionEnded(),
     },

@@ -57,7 +57,7 @@ export function startStoryOperations(screen: Screen): void {
         {
           platform: screen.platform,
           after: (ms, fn) => screen.after(ms, fn),
-          goTo: (to) => screen.goTo(to),
+          replaceWith: (to) => screen.replaceWith(to),
           back: () => screen.back(),
           sessionEnded: () => screen.sessionEnded(),
         },
@@ -69,6 +69,7 @@ export function startStoryOperations(screen: Screen): void {
           params: () => ({ content: textOf(byId("content")) }),
           successText: () => "Your profile murl has been sucessfully updated  ",
           failureText: "no internet connection Please try again later ",
+          missingFileText: "Please record a profile murl first.",
           delayMs: UPLOAD_DONE_MS,
           next: "post",
         },

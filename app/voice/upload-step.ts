@@ -42,7 +42,10 @@ export interface UploadStepOptions {
   missingFileText?: string;
   /** Time between the success text and the move, in ms. */
   delayMs: number;
-  /** Where to go after a success: a screen, or one step back. */
+  /**
+   * Where to go after a success: a screen, which takes this one's place in the history (Back must
+   * not offer the posted recording again), or one step back.
+   */
   next: ScreenName | "back";
   elements?: UploadStepElements;
 }
@@ -51,7 +54,8 @@ export interface UploadStepOptions {
 export interface UploadStepHost {
   platform: Platform;
   after(ms: number, fn: () => void): unknown;
-  goTo(screen: ScreenName): void;
+  /** Moves to a screen in place of this one. */
+  replaceWith(screen: ScreenName): void;
   back(): void;
   /** The server answered 401: the session has ended. */
   sessionEnded(): void;
@@ -67,6 +71,37 @@ function refusalOf(error: UploadError): string | null {
   return error.code === "http" && REFUSED_FILE.has(error.httpStatus ?? 0) && sentence ? sentence : null;
 }
 
+const POSTED_KEY = "#posted-recordings"; // this tab only: the recordings already stored, by path
+
+/**
+ * A recording's fingerprint: its size and an FNV-1a hash of its bytes. The recorders write every
+ * take to the same path, so the path alone cannot tell a new take from one already posted.
+ */
+async function fingerprint(recording: Blob): Promise<string> {
+  const bytes = new Uint8Array(await recording.arrayBuffer());
+  let hash = 0x811c9dc5;
+  for (const byte of bytes) hash = Math.imul(hash ^ byte, 0x01000193);
+  return `${bytes.length}:${(hash >>> 0).toString(16)}`;
+}
+
+function postedRecordings(): Record<string, string> {
+  try {
+    const kept: unknown = JSON.parse(sessionStorage.getItem(POSTED_KEY) ?? "{}");
+    return typeof kept === "object" && kept !== null ? (kept as Record<string, string>) : {};
+  } catch {
+    return {};
+  }
+}
+
+function keepPosted(source: string, print: string): void {
+  try {
+    sessionStorage.setItem(POSTED_KEY, JSON.stringify({ ...postedRecordings(), [source]: print }));
+  } catch (error) {
+    // Not kept: the server may be sent the same take again, as it is a new visit's.
+    console.log(`posted recording not kept: ${String(error)}`);
+  }
+}
+
 function baseName(path: string): string {
   return path.slice(path.lastIndexOf("/") + 1);
 }
@@ -80,14 +115,15 @@ export type UploadState = "idle" | "checking" | "sending" | "sent" | "failed";
  * text with the submit control back for another try. Returns the operation the submit control runs.
  *
  * One upload at a time: the server stores a murl per request, so a call while the file is looked
- * for, while it is sending, or once it has been sent is ignored (a fragment may call the operation
+ * for, while it is sending, or once it has been sent is ignored, and a take once stored is not sent
+ * again from a later visit of the screen (a fragment may call the operation
  * by name however hidden the submit control is).
  */
 export function uploadStep(host: UploadStepHost, options: UploadStepOptions): () => Promise<void> {
   const ids = options.elements ?? uploadStepElements;
   let state: UploadState = "idle";
 
-  const send = (): void => {
+  const send = (print: string | null): void => {
     hide(byId(ids.submit));
     show(byId(ids.spinner));
     const field = byId(ids.target);
@@ -109,10 +145,12 @@ export function uploadStep(host: UploadStepHost, options: UploadStepOptions): ()
       },
       (result) => {
         state = "sent";
+        // Stored: this take is forgotten, so a visit to this screen again cannot post it twice.
+        if (print !== null) keepPosted(options.source, print);
         setHtml(byId(ids.status), options.successText(result));
         host.after(options.delayMs, () => {
           if (options.next === "back") host.back();
-          else host.goTo(options.next);
+          else host.replaceWith(options.next);
         });
       },
       (error) => {
@@ -140,7 +178,7 @@ export function uploadStep(host: UploadStepHost, options: UploadStepOptions): ()
     if (state !== "idle" && state !== "failed") return;
     const missingText = options.missingFileText;
     if (missingText === undefined) {
-      send();
+      send(null);
       return;
     }
     state = "checking";
@@ -150,12 +188,14 @@ export function uploadStep(host: UploadStepHost, options: UploadStepOptions): ()
     } catch {
       recording = null;
     }
-    // An empty file is what a recording that never began leaves behind.
-    if (!recording || recording.size === 0) {
+    // An empty file is what a recording that never began leaves behind; a take already posted is
+    // no recording to post either.
+    const print = recording && recording.size > 0 ? await fingerprint(recording) : null;
+    if (print === null || postedRecordings()[options.source] === print) {
       state = "idle";
       setHtml(byId(ids.status), missingText);
       return;
     }
-    send();
+    send(print);
   };
 }

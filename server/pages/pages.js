@@ -32,3 +32,19 @@
     if (event.source === view.parent && event.data && event.data.kind === "murl-silence") silence(null);
   });
 })();
+(function () {
+  // What a form here changed, told to the screen under the frame once the page after it has come,
+  // so the screen's lists show it at once. The frame's name outlives the page that set it.
+  var view = document.defaultView;
+  if (!view || !view.parent || view.parent === view) return;
+  var MARK = "murl-changed:";
+  if (view.name.indexOf(MARK) === 0) {
+    var what = view.name.slice(MARK.length);
+    view.name = "";
+    view.parent.postMessage({ kind: "murl-changed", page: what }, "*");
+  }
+  document.addEventListener("submit", function (event) {
+    var form = event.target;
+    if (form && form.method && form.method.toLowerCase() === "post") view.name = MARK + (form.getAttribute("action") || "");
+  }, true);
+})();

@@ -358,7 +358,10 @@ describe("gfrnd.php and lfrnd.php", () => {
 
     const following = await loaded("gfrnd.php", ann.cookie);
     expect(texts(following, ".person-link")).toEqual(["catcat", "bobbob"]);
-    expect(texts(following, ".person-actions a:first-child")).toEqual(["Unfollow", "Unfollow"]);
+    expect(texts(following, ".person-actions button")).toEqual(["Unfollow", "Unfollow"]);
+    expect(
+      [...following.querySelectorAll(".person-actions button")].map((b) => b.getAttribute("data-args")),
+    ).toEqual([`[${cat},"unfollow"]`, `[${bob},"unfollow"]`]);
     expect(hrefs(following, ".person-murls")).toEqual([
       `${API}user.php?id=${cat}#murls`,
       `${API}user.php?id=${bob}#murls`,
@@ -366,8 +369,24 @@ describe("gfrnd.php and lfrnd.php", () => {
 
     const followers = await loaded("lfrnd.php", ann.cookie);
     expect(texts(followers, ".person-link")).toEqual(["dandan", "catcat"]);
-    expect(texts(followers, ".person-actions a:first-child")).toEqual(["Follow back", "Unfollow"]);
-    expect(hrefs(followers, "a.popup-link.person-follow")).toEqual([`${API}user.php?id=${dan}`]);
+    expect(texts(followers, ".person-actions button")).toEqual(["Follow back", "Unfollow"]);
+    expect(followers.querySelector("button.person-follow")?.getAttribute("data-args")).toBe(
+      `[${dan},"follow"]`,
+    );
+
+    // Ann follows Dan back from the list, and unfollows Cat, in place.
+    const follow = (id: number | undefined, how: string, cookie = ann.cookie) =>
+      postForm(app, "/api/follow.php", `id=${id}&do=${how}`, { cookie });
+    expect((await follow(dan, "follow")).body).toBe("OK");
+    expect((await follow(cat, "unfollow")).body).toBe("OK");
+    expect(texts(await loaded("gfrnd.php", ann.cookie), ".person-link")).toEqual(["dandan", "bobbob"]);
+    const refused = await Promise.all([
+      follow(ann.id, "follow"),
+      follow(999_999, "follow"),
+      follow(dan, "x"),
+    ]);
+    expect(refused.map((r) => r.statusCode)).toEqual([400, 404, 400]);
+    expect((await postForm(app, "/api/follow.php", `id=${dan}&do=follow`)).statusCode).toBe(401);
   });
 });
 

@@ -110,6 +110,47 @@ describe("open-request limit per timer", () => {
   });
 });
 
+describe("a hidden page", () => {
+  const showPage = (state: "hidden" | "visible"): void => {
+    Object.defineProperty(document, "visibilityState", { value: state, configurable: true });
+    document.dispatchEvent(new Event("visibilitychange"));
+  };
+  afterEach(() => showPage("visible"));
+
+  it("holds the polls and pings, runs one cycle when shown again, then keeps the period", async () => {
+    const action = vi.fn();
+    new PeriodicPing(screen, { endpoint: "info2.php", every: 100 }).start();
+    new ChangePoll(screen, { endpoint: "tfoto.php", every: 3000, action }).start();
+    vi.advanceTimersByTime(250);
+    await server.answerAll();
+    expect(server.paths()).toEqual(["POST info2.php", "POST info2.php"]);
+    showPage("hidden");
+    vi.advanceTimersByTime(60_000);
+    expect(server.requests).toHaveLength(2);
+    showPage("visible");
+    expect(server.paths().slice(2)).toEqual(["POST info2.php", "POST tfoto.php"]);
+    await server.answerAll();
+    vi.advanceTimersByTime(99);
+    expect(server.requests).toHaveLength(4);
+    vi.advanceTimersByTime(1);
+    expect(server.paths()[4]).toBe("POST info2.php");
+    await server.answerAll();
+    vi.advanceTimersByTime(2900);
+    expect(server.paths().filter((p) => p === "POST tfoto.php")).toHaveLength(2);
+  });
+
+  it("a screen started hidden sends nothing until it is shown", () => {
+    screen.end();
+    showPage("hidden");
+    screen = new Screen("index2");
+    new PeriodicPing(screen, { endpoint: "info2.php", every: 100 }).start();
+    vi.advanceTimersByTime(10_000);
+    expect(server.requests).toHaveLength(0);
+    showPage("visible");
+    expect(server.paths()).toEqual(["POST info2.php"]);
+  });
+});
+
 describe("leaving the screen", () => {
   it("ends every panel's timers and drops their answers", async () => {
     const shown = startScreen("video");

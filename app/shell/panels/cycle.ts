@@ -9,7 +9,8 @@ export type CycleRun = () => Promise<unknown> | undefined;
 
 /**
  * The life of a panel or timer on its screen: started once, stopped by `stop()` or by the end of
- * the screen, and, given a period, running `run` every period from one full period after the start.
+ * the screen, and, given a period, running `run` every period from one full period after the start
+ * (waiting while the page is hidden, and once at once when it is shown again).
  * A cycle that comes while the open-request places are all taken is skipped, so a slow server never
  * gathers requests without bound.
  */
@@ -44,7 +45,8 @@ export class Cycle {
     if (this.started || this.stopped || this.screen.ended) return false;
     this.started = true;
     this.screen.onEnd(() => this.stop());
-    if (this.every !== undefined) this.cancelTimer = this.screen.every(this.every, () => this.tick());
+    if (this.every !== undefined)
+      this.cancelTimer = this.screen.everyWhileShown(this.every, () => this.tick());
     return true;
   }
 

@@ -5,6 +5,7 @@ import { type FakeServer, fakeServer } from "../../test-support/testing";
 import { byId } from "../dom";
 import { currentScreen, Screen } from "../screen";
 import { PanelLoader, type PanelLoaderOptions } from ".";
+import { RECOVERY_MS } from "./panel-loader";
 
 const SPINNER = `<img src="svg-loaders/loader.svg" alt="">`;
 
@@ -213,6 +214,59 @@ describe("manual refresh", () => {
     await server.answer(3, 200, "newer");
     await server.answer(1, 200, "older");
     expect(html("news")).toBe("older");
+  });
+});
+
+describe("a first load that failed", () => {
+  const failures: Array<[string, Partial<PanelLoaderOptions>, string[]]> = [
+    ["error variant, shown by the retry notice", {}, ["retry"]],
+    [
+      "plain variant, shown by the spinner left turning",
+      { variant: "plain", retryNotice: undefined },
+      ["spin"],
+    ],
+  ];
+
+  it.each(failures)(
+    "%s: tries again every period until the server is back, then stops",
+    async (_n, options, shownWhileFailed) => {
+      const panel = loader({
+        extraLoads: [{ into: "rssp", from: "rssp.php", onShowOnly: true }],
+        ...options,
+      });
+      await server.fail(0);
+      vi.advanceTimersByTime(RECOVERY_MS - 1);
+      expect(server.requests).toHaveLength(1);
+      vi.advanceTimersByTime(1);
+      await server.answer(1, 503);
+      expect(shownWhileFailed.map(hidden)).toEqual(shownWhileFailed.map(() => false));
+      expect(panel.inFailure).toBe(true);
+      vi.advanceTimersByTime(RECOVERY_MS);
+      await server.answer(2);
+      // The recovery stands in for the show: the foot panel comes too.
+      await server.answer("live6.php", 200, "list");
+      await server.answer("rssp.php", 200, "foot");
+      expect([hidden("spin"), hidden("retry"), hidden("news"), html("news"), html("rssp")]).toEqual([
+        true,
+        true,
+        false,
+        "list",
+        "foot",
+      ]);
+      expect(panel.inFailure).toBe(false);
+      vi.advanceTimersByTime(RECOVERY_MS * 5);
+      expect(server.requests).toHaveLength(5);
+    },
+  );
+
+  it("a first fragment that did not come counts as a failure too", async () => {
+    loader();
+    await server.answer(0);
+    await server.answer(1, 500);
+    vi.advanceTimersByTime(RECOVERY_MS);
+    await server.answer(2);
+    await server.answer(3, 200, "list");
+    expect(html("news")).toBe("list");
   });
 });
 

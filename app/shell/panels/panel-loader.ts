@@ -1,6 +1,13 @@
 import { type ElementRef, hide, resolve, scrollToTop, setHtml, show } from "../dom";
+import { onFramedChange } from "../lightbox";
 import type { Screen } from "../screen";
 import { Cycle } from "./cycle";
+
+/**
+ * How often a panel whose first load failed tries again by itself, in ms: the hub's cycle, so a
+ * screen opened during an outage comes back within seconds of the server, and no faster.
+ */
+export const RECOVERY_MS = 3000;
 
 /** A load that goes with the panel's own: the foot panel `rssp`, for instance. */
 export interface ExtraLoad {
@@ -63,6 +70,11 @@ export interface PanelLoaderOptions {
  */
 export class PanelLoader {
   private readonly cycle: Cycle;
+  /** The panel has held a fragment of its own since the screen was shown. */
+  private filled = false;
+  /** The step shown, a refresh or a recovery failed, and nothing has filled the panel since. */
+  private failed = false;
+  private cancelRecovery: (() => void) | null = null;
 
   constructor(
     private readonly screen: Screen,
@@ -111,11 +123,21 @@ export class PanelLoader {
       },
       { signal },
     );
+    // A like, follow or deletion in the panel over the screen shows in the lists at once.
+    onFramedChange(() => {
+      if (this.filled) void this.loadAlone();
+    }, signal);
     if (o.onShow ?? true) this.pingAndLoad("show");
   }
 
   stop(): void {
+    this.stopRecovery();
     this.cycle.stop();
+  }
+
+  /** Whether the last step shown, refreshed or recovering failed with nothing in the panel since. */
+  get inFailure(): boolean {
+    return this.failed;
   }
 
   /** The manual refresh: spinner again, notices away, ping, then the loads or the failure state. */
@@ -137,30 +159,62 @@ export class PanelLoader {
     return this.load(this.options.from ?? this.options.endpoint, this.options.panel);
   }
 
-  private async pingAndLoad(kind: "show" | "refresh" | "cycle"): Promise<void> {
+  /**
+   * A show or refresh that failed leaves the failure state up (the retry notice, or the spinner
+   * turning) and tries again every RECOVERY_MS, as a timer cycle would, until a ping and load fill
+   * the panel. Panels with a timer of their own recover on its cycles.
+   */
+  private failedAt(kind: "show" | "refresh" | "cycle" | "recover"): void {
+    if (kind === "cycle") return;
+    this.failed = true;
+    if (this.options.every !== undefined || this.cancelRecovery !== null) return;
+    this.cancelRecovery = this.screen.everyWhileShown(RECOVERY_MS, () => void this.pingAndLoad("recover"));
+  }
+
+  private stopRecovery(): void {
+    this.cancelRecovery?.();
+    this.cancelRecovery = null;
+  }
+
+  private async pingAndLoad(kind: "show" | "refresh" | "cycle" | "recover"): Promise<void> {
     const o = this.options;
     if (kind === "show" && o.spinnerHtml !== undefined) setHtml(resolve(o.spinner), o.spinnerHtml);
     try {
       await this.screen.server.ping(o.endpoint);
     } catch {
       if (this.stopped) return;
-      // A failed timer cycle changes nothing on the screen; the next cycle tries again.
-      if (kind !== "cycle" && o.variant === "error") {
+      // A failed timer cycle or recovery changes nothing on the screen; the next one tries again.
+      if ((kind === "show" || kind === "refresh") && o.variant === "error") {
         hide(resolve(o.spinner));
         hide(resolve(o.panel));
         show(resolve(o.retryNotice));
       }
+      this.failedAt(kind);
       return;
     }
     if (this.stopped) return;
     hide(resolve(o.spinner));
     if (o.variant === "error") show(resolve(o.panel));
-    const extras = (o.extraLoads ?? []).filter((extra) => kind === "show" || !extra.onShowOnly);
+    if (kind === "cycle" || kind === "recover") hide(resolve(o.retryNotice));
+    // A recovery stands in for the show that never filled the panel, foot panel included.
+    const asShow = kind === "show" || (kind === "recover" && !this.filled);
+    const extras = (o.extraLoads ?? []).filter((extra) => asShow || !extra.onShowOnly);
+    const before = extras.filter((extra) => extra.before).map((extra) => this.load(extra.from, extra.into));
+    const own = this.load(o.from ?? o.endpoint, o.panel);
     const loads = [
-      ...extras.filter((extra) => extra.before).map((extra) => this.load(extra.from, extra.into)),
-      this.load(o.from ?? o.endpoint, o.panel),
+      ...before,
       ...extras.filter((extra) => !extra.before).map((extra) => this.load(extra.from, extra.into)),
     ];
+    const filled = await own;
+    if (this.stopped) return;
+    if (filled) {
+      this.filled = true;
+      this.failed = false;
+      this.stopRecovery();
+    } else if (!this.filled && resolve(o.panel)) {
+      // The first fragment did not come: the panel is empty, which no later step would mend.
+      this.failedAt(kind);
+    }
     await Promise.all(loads);
   }
 

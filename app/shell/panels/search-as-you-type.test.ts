@@ -61,6 +61,35 @@ describe("search as you type", () => {
     expect(html("display")).toBe("<p>a</p>");
   });
 
+  const enter = (text: string): void => {
+    const field = byId("searchbox") as HTMLInputElement;
+    field.value = text;
+    field.dispatchEvent(new Event("input", { bubbles: true }));
+  };
+
+  it("searches text that comes without key releases, once per change, and a key release after it sends it no more", async () => {
+    enter("שלום");
+    expect(html("morebutton")).toBe(SPINNER);
+    await server.answer(0, 200, "<p>found</p>");
+    expect([hidden("display"), html("display")]).toEqual([false, "<p>found</p>"]);
+    enter("שלום ע");
+    type("שלום ע");
+    type("שלום ע");
+    expect(server.requests.map((r) => decodeURIComponent((r.body ?? "").replace(/\+/g, " ")))).toEqual([
+      "searchword=שלום",
+      "searchword=שלום ע",
+      "searchword=שלום ע",
+    ]);
+  });
+
+  it("an input that empties the field (its clear button) sends nothing and leaves the results", async () => {
+    enter("z");
+    await server.answer(0, 200, "<p>z</p>");
+    enter("");
+    expect([hidden("display"), hidden("exp"), html("display")]).toEqual([false, true, "<p>z</p>"]);
+    expect(server.requests).toHaveLength(1);
+  });
+
   it("an emptied field hides the results, shows the other region and sends nothing", async () => {
     type("z");
     await server.answer(0, 200, "<p>z</p>");

@@ -22,13 +22,16 @@ export interface SearchAsYouTypeOptions {
 }
 
 /**
- * Searches at every key release: each release with text sends its own search post, none is
+ * Searches at every key release, and at every input that leaves text in the field without one
+ * (paste, dictation, an input method): each sends its own search post, none is
  * cancelled, and each arriving answer replaces the results, so the last to arrive stays shown
  * (unless `onlyCurrentText` drops the answers of texts no longer in the field).
  */
 export class SearchAsYouType {
   private readonly listeners = new AbortController();
   private stopped = false;
+  /** The text an `input` event has just searched, so the key release that follows sends it no more. */
+  private searchedOnInput: string | null = null;
 
   constructor(
     private readonly screen: Screen,
@@ -38,9 +41,34 @@ export class SearchAsYouType {
   start(): void {
     if (this.stopped || this.screen.ended) return;
     this.screen.onEnd(() => this.stop());
-    resolve(this.options.field)?.addEventListener("keyup", () => this.search(), {
-      signal: this.listeners.signal,
-    });
+    const field = resolve(this.options.field);
+    const { signal } = this.listeners;
+    field?.addEventListener(
+      "keyup",
+      () => {
+        const typed = this.searchedOnInput;
+        this.searchedOnInput = null;
+        if (typed === null || typed !== this.text()) this.search();
+      },
+      { signal },
+    );
+    // Pasted, dictated or composed text comes without key releases. An input that empties the
+    // field (its clear button) leaves the results as they are.
+    field?.addEventListener(
+      "input",
+      () => {
+        const text = this.text();
+        if (text === "") return;
+        this.search();
+        this.searchedOnInput = text;
+      },
+      { signal },
+    );
+  }
+
+  private text(): string {
+    const field = resolve(this.options.field);
+    return field && "value" in field ? String(field.value) : "";
   }
 
   stop(): void {
@@ -54,8 +82,7 @@ export class SearchAsYouType {
     const o = this.options;
     // Once the first answer has removed the holder, this writes nowhere.
     setHtml(resolve(o.spinnerHolder ?? "morebutton"), o.spinnerHtml);
-    const field = resolve(o.field);
-    const text = field && "value" in field ? String(field.value) : "";
+    const text = this.text();
     if (text === "") {
       hide(resolve(o.display));
       show(resolve(o.other));

@@ -4,7 +4,7 @@ import { field, idOf, queryId } from "../http/forms";
 import { whereFor } from "../http/where";
 import { csrfField } from "../plugins/csrf";
 import { signedInUser } from "../plugins/sessions";
-import { type Html, html, page, sendPage } from "../views/html";
+import { type Html, html, page, sendPage, sendText } from "../views/html";
 import {
   authorPage,
   commentList,
@@ -186,6 +186,27 @@ ${murlList(murls, whereFor(request, true), {
       if (field(request, "do") === "unfollow") await follows.unfollow(viewerId, profile.id);
       else await follows.follow(viewerId, profile.id, Date.now());
       return reply.redirect(authorPage(profile.id), 303);
+    },
+  },
+  // Follow and unfollow from the people lists, whose control turns over in place: `id`, and `do`
+  // "follow" or "unfollow"; "OK" once done.
+  {
+    path: "/follow.php",
+    methods: ["POST"],
+    exchange: "form",
+    guard: "session",
+    action: async (request, reply) => {
+      const { people, follows } = social(request);
+      const viewerId = signedInUser(request).id;
+      const userId = idOf(field(request, "id"));
+      const profile = userId === null ? undefined : await people.findProfile(viewerId, userId);
+      if (!profile) return sendText(reply, NO_USER, 404);
+      if (profile.id === viewerId) return sendText(reply, "You cannot follow yourself.", 400);
+      const how = field(request, "do");
+      if (how === "follow") await follows.follow(viewerId, profile.id, Date.now());
+      else if (how === "unfollow") await follows.unfollow(viewerId, profile.id);
+      else return sendText(reply, "Follow or unfollow?", 400);
+      return sendText(reply, "OK");
     },
   },
   // The feeds beyond their first page.

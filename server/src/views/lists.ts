@@ -88,16 +88,20 @@ ${
 </ul>`;
 }
 
-/** Following or followers: each person, the follow control and the way to their murls. */
+/**
+ * Following or followers: each person, the follow control and the way to their murls. The control
+ * follows or unfollows in place (`followPerson`, through `follow.php`) and turns over.
+ */
 export function connectionList(people: Connection[], where: Where, list: "following" | "followers"): Html {
   if (people.length === 0) return html`<div class="people-lists">${EMPTY[list]}</div>`;
   return html`<ul class="people-lists">
 ${people.map((p) => {
   const control = p.followed ? "Unfollow" : list === "followers" ? "Follow back" : "Follow";
+  const args = JSON.stringify([p.id, p.followed ? "unfollow" : "follow"]);
   return html`<li class="person-row">
 ${personLink(where, p)}
 <span class="person-actions">
-${popup(where, authorPage(p.id), p.followed ? "person-unfollow" : "person-follow", control)}
+<button type="button" class="${p.followed ? "person-unfollow" : "person-follow"}" data-action="followPerson" data-args='${args}' aria-label="${control} ${p.username}">${control}</button>
 ${popup(where, `${authorPage(p.id)}#murls`, "person-murls", "Murls")}
 </span>
 </li>`;
