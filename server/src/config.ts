@@ -35,6 +35,10 @@ export interface Settings {
   uploadLimitBytes: number;
   /** Largest accepted photo, in bytes (photos come larger than recordings). */
   photoLimitBytes: number;
+  /** An upload whose body sends no byte for this long is dropped with its partial file, in milliseconds. */
+  uploadStallMs: number;
+  /** Uploads one session may have in flight at once; the next is answered 429. */
+  uploadsPerSession: number;
   /** A session unused for this long ends, in milliseconds. */
   sessionIdleMs: number;
   /** A session ends this long after sign-in whatever its use, in milliseconds. */
@@ -85,6 +89,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     mailFrom: env.MAIL_FROM || "Quorvel <no-reply@localhost>",
     uploadLimitBytes: int(env.UPLOAD_LIMIT_BYTES, 5 * 1024 * 1024),
     photoLimitBytes: int(env.PHOTO_LIMIT_BYTES, 8 * 1024 * 1024),
+    uploadStallMs: Math.max(1, int(env.UPLOAD_STALL_MS, 30_000)),
+    uploadsPerSession: Math.max(1, int(env.UPLOADS_PER_SESSION, 3)),
     sessionIdleMs: int(env.SESSION_IDLE_MS, 14 * 24 * 60 * MINUTE_MS),
     sessionAbsoluteMs: int(env.SESSION_ABSOLUTE_MS, 90 * 24 * 60 * MINUTE_MS),
     trustProxy: env.TRUST_PROXY === "1" || env.TRUST_PROXY === "true",

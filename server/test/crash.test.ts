@@ -51,6 +51,7 @@ async function startServer(port: number): Promise<ChildProcess> {
       DATA_DIR: dataDir,
       DATABASE_URL: databaseUrl,
       LOG_LEVEL: "silent",
+      UPLOADS_PER_SESSION: String(UPLOADS), // all from one session, as many as a kill should find
     },
     stdio: "ignore",
   });
