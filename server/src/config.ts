@@ -10,6 +10,11 @@ export interface Settings {
   host: string;
   /** Folder for the SQLite database, media files and the mail outbox. */
   dataDir: string;
+  /**
+   * This machine's name in the media folder: uploads in progress carry it, so that machines sharing
+   * one folder leave each other's alone. Each machine (or container) on a shared folder needs its own.
+   */
+  machineName: string;
   /** PostgreSQL connection string; SQLite under dataDir when empty. */
   databaseUrl: string;
   /**
@@ -77,6 +82,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     port: int(env.PORT, 8080),
     host: env.HOST || "0.0.0.0",
     dataDir,
+    machineName: env.MACHINE_NAME || hostname(),
     databaseUrl: env.DATABASE_URL || "",
     databasePoolSize: Math.max(1, int(env.DATABASE_POOL_SIZE, 10)),
     serverBaseUrl: env.SERVER_BASE_URL || "",
