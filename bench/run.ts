@@ -18,6 +18,7 @@ const ALL = [
   "stop-to-review",
   "held-lock",
   "murl-sound",
+  "photo-load",
 ] as const;
 const chosen = process.argv.slice(2);
 const names = chosen.length ? chosen : ALL;
