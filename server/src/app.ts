@@ -29,7 +29,7 @@ const COMPRESS_FROM_BYTES = 1024; // smaller answers fit a packet or two either 
 // Every wait on a client is bounded, so that no connection is held for as long as it likes: a
 // stalled upload body is dropped sooner by the uploads themselves (UPLOAD_STALL_MS).
 const HEADERS_TIMEOUT_MS = 20_000; // a request's headers are a few hundred bytes
-const REQUEST_TIMEOUT_MS = 10 * 60_000; // a whole request: an 8 MB photo over a slow phone link
+const REQUEST_TIMEOUT_MS = 5 * 60_000; // a whole request: an upload of a few MB over a slow phone link
 // Longer than a load balancer's usual idle timeout (60 s), so that the balancer closes first.
 const KEEP_ALIVE_TIMEOUT_MS = 72_000;
 // A connection on which nothing moves either way (a reader that stopped reading included).
