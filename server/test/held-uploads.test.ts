@@ -103,3 +103,14 @@ it("holds three uploads of one session at once, refuses its fourth with 429, and
   await until(() => temporaryFiles().length === 0, "cleaned up");
   expect((await photo(ann)).status).toBe(200);
 });
+
+it("refuses a multipart type without a boundary at once, with nothing left to fire later", async () => {
+  const res = await fetch(`${origin}/api/editpropic.php`, {
+    method: "POST",
+    headers: { cookie: ann, "content-type": "multipart/form-data" },
+    body: "x",
+  });
+  expect([res.status, await res.text()]).toEqual([400, SENTENCES.incomplete]);
+  await sleep(STALL_MS * 1.5);
+  expect((await photo(ann)).status).toBe(200);
+});

@@ -232,6 +232,7 @@ function readUpload(
     parser = new Busboy({ headers: raw.headers as BusboyHeaders, limits: parserLimits(limit) });
   } catch {
     // A multipart type without a usable boundary: nothing was read or written yet.
+    clearTimeout(stall);
     reject(new UploadRefused(400, SENTENCES.incomplete));
     return;
   }
