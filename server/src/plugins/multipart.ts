@@ -259,6 +259,8 @@ function readUpload(
     stall.refresh();
   };
   raw.on("data", arrived);
+  // The whole body is in: what is left (the type check, the file's closing) is the server's own.
+  raw.once("end", () => clearTimeout(stall));
   raw.pipe(parser);
 }
 
