@@ -18,6 +18,7 @@ const ALL = [
   "stop-to-review",
   "held-lock",
   "murl-sound",
+  "photo-load",
 ] as const;
 // Run only when named: the soak takes 30 minutes (`npm run bench -- soak`).
 const ON_DEMAND = ["soak"] as const;

@@ -227,7 +227,15 @@ async function measure(n: number, body: UploadBody): Promise<Result> {
 async function withServer<T>(run: (child: ChildProcess, port: number) => Promise<T>): Promise<T> {
   const dataDir = mkdtempSync(join(tmpdir(), "quorvel-bench-"));
   const child = fork(import.meta.filename, [], {
-    env: { ...process.env, BENCH_ROLE: "server", DATA_DIR: dataDir, WEB_ROOT: "", LOG_LEVEL: "warn" },
+    // Every upload of the run comes from one session: the per-session limit is lifted.
+    env: {
+      ...process.env,
+      BENCH_ROLE: "server",
+      DATA_DIR: dataDir,
+      WEB_ROOT: "",
+      LOG_LEVEL: "warn",
+      UPLOADS_PER_SESSION: "100000",
+    },
     execArgv: [...process.execArgv, "--expose-gc"],
   });
   const exited = new Promise((resolve) => child.once("exit", resolve));

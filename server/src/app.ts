@@ -28,6 +28,14 @@ declare module "fastify" {
 }
 
 const COMPRESS_FROM_BYTES = 1024; // smaller answers fit a packet or two either way
+// Every wait on a client is bounded, so that no connection is held for as long as it likes: a
+// stalled upload body is dropped sooner by the uploads themselves (UPLOAD_STALL_MS).
+const HEADERS_TIMEOUT_MS = 20_000; // a request's headers are a few hundred bytes
+const REQUEST_TIMEOUT_MS = 5 * 60_000; // a whole request: an upload of a few MB over a slow phone link
+// Longer than a load balancer's usual idle timeout (60 s), so that the balancer closes first.
+const KEEP_ALIVE_TIMEOUT_MS = 72_000;
+// A connection on which nothing moves either way (a reader that stopped reading included).
+const IDLE_CONNECTION_MS = 5 * 60_000;
 
 /**
  * Builds the server without listening, so tests can call `inject()`. The log goes to stdout, or to
@@ -46,6 +54,10 @@ export async function buildApp(settings: Settings, logStream?: DestinationStream
     logController: new LogController({ disableRequestLogging: !settings.logRequests }),
     trustProxy: settings.trustProxy,
     bodyLimit: 64 * 1024, // form posts are a few short fields; uploads go through multipart
+    http: { headersTimeout: HEADERS_TIMEOUT_MS },
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+    connectionTimeout: IDLE_CONNECTION_MS,
   });
   app.decorate("settings", settings);
   app.decorate("endpoints", endpoints);

@@ -10,6 +10,11 @@ export interface Settings {
   host: string;
   /** Folder for the SQLite database, media files and the mail outbox. */
   dataDir: string;
+  /**
+   * This machine's name in the media folder: uploads in progress carry it, so that machines sharing
+   * one folder leave each other's alone. Each machine (or container) on a shared folder needs its own.
+   */
+  machineName: string;
   /** PostgreSQL connection string; SQLite under dataDir when empty. */
   databaseUrl: string;
   /**
@@ -35,6 +40,10 @@ export interface Settings {
   uploadLimitBytes: number;
   /** Largest accepted photo, in bytes (photos come larger than recordings). */
   photoLimitBytes: number;
+  /** An upload whose body sends no byte for this long is dropped with its partial file, in milliseconds. */
+  uploadStallMs: number;
+  /** Uploads one session may have in flight at once; the next is answered 429. */
+  uploadsPerSession: number;
   /** A session unused for this long ends, in milliseconds. */
   sessionIdleMs: number;
   /** A session ends this long after sign-in whatever its use, in milliseconds. */
@@ -126,6 +135,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     port: int(env.PORT, 8080),
     host: env.HOST || "0.0.0.0",
     dataDir,
+    machineName: env.MACHINE_NAME || hostname(),
     databaseUrl: env.DATABASE_URL || "",
     databasePoolSize: Math.max(1, int(env.DATABASE_POOL_SIZE, 10)),
     serverBaseUrl: env.SERVER_BASE_URL || "",
@@ -135,6 +145,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     mailFrom: env.MAIL_FROM || "Quorvel <no-reply@localhost>",
     uploadLimitBytes: int(env.UPLOAD_LIMIT_BYTES, 5 * 1024 * 1024),
     photoLimitBytes: int(env.PHOTO_LIMIT_BYTES, 8 * 1024 * 1024),
+    uploadStallMs: Math.max(1, int(env.UPLOAD_STALL_MS, 30_000)),
+    uploadsPerSession: Math.max(1, int(env.UPLOADS_PER_SESSION, 3)),
     sessionIdleMs: int(env.SESSION_IDLE_MS, 14 * 24 * 60 * MINUTE_MS),
     sessionAbsoluteMs: int(env.SESSION_ABSOLUTE_MS, 90 * 24 * 60 * MINUTE_MS),
     appOrigins: list(env.APP_ORIGINS, APP_ORIGINS).map(origin),

@@ -7,14 +7,17 @@ import {
   readFileSync,
   renameSync,
   rmSync,
+  utimesSync,
   writeFileSync,
 } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { PassThrough } from "node:stream";
 import SQLite from "better-sqlite3";
 import pg from "pg";
 import { afterAll, expect, it } from "vitest";
+import { type Owner, ownerOf } from "../src/store/media";
 import { freshApp, postedMurl, signUp } from "./helpers";
 import { onPostgres, testDatabaseUrl } from "./postgres";
 
@@ -51,6 +54,7 @@ async function startServer(port: number): Promise<ChildProcess> {
       DATA_DIR: dataDir,
       DATABASE_URL: databaseUrl,
       LOG_LEVEL: "silent",
+      UPLOADS_PER_SESSION: String(UPLOADS), // all from one session, as many as a kill should find
     },
     stdio: "ignore",
   });
@@ -190,13 +194,14 @@ it(
 it("settles at start what a stopped server left in the media folder, and only that", async () => {
   const dir = mkdtempSync(join(tmpdir(), "quorvel-settle-"));
   try {
-    let app = await freshApp({ dataDir: dir });
+    let app = await freshApp({ dataDir: dir, machineName: "alpha" });
     await signUp(app, "settler");
     const [user] = await app.db.selectFrom("users").select("id").execute();
     const media = join(dir, "media");
     const stored = ["AAAAAAAAAAAAAAAAAAAAAA.mp3", "BBBBBBBBBBBBBBBBBBBBBB.mp3"];
-    for (const name of stored) {
-      writeFileSync(join(media, name), VOICE);
+    const third = "MMMMMMMMMMMMMMMMMMMMMM.mp3"; // its row in, its file still pending on another machine
+    for (const name of [...stored, third]) {
+      if (name !== third) writeFileSync(join(media, name), VOICE);
       await postedMurl(app, {
         userId: user?.id ?? 0,
         title: name,
@@ -211,24 +216,81 @@ it("settles at start what a stopped server left in the media folder, and only th
 
     const dead = 2 ** 22 + 17; // above any pid this machine hands out
     const live = process.ppid;
-    renameSync(join(media, stored[1] ?? ""), join(media, `pend-${dead}-${stored[1]}`)); // row in, name not yet
-    const left = {
-      [`pend-${dead}-CCCCCCCCCCCCCCCCCCCCCC.mp3`]: "gone", // killed before its row
-      [`tmp-${dead}-DDDDDDDDDDDDDDDDDDDDDD`]: "gone", // killed while arriving
-      "EEEEEEEEEEEEEEEEEEEEEE.mp3": "gone", // no row names it
-      [`tmp-${live}-FFFFFFFFFFFFFFFFFFFFFF`]: "kept", // another server's upload, still arriving
-      "notes.txt": "kept", // not a name the server gives
+    const here = ownerOf("alpha");
+    const tag = (owner: Partial<Owner>) => {
+      const { machine, boot, pid } = { ...here, ...owner };
+      return `${machine}.${boot}.${pid}`;
     };
-    for (const file of Object.keys(left)) writeFileSync(join(media, file), VOICE);
-
-    app = await freshApp({ dataDir: dir });
-    await app.close();
-    const expected = [
-      ...stored,
-      ...Object.entries(left).flatMap(([f, fate]) => (fate === "kept" ? [f] : [])),
+    const earlierBoot = here.boot.replace(/^./, (c) => (c === "0" ? "1" : "0"));
+    const elsewhere = ownerOf("beta").machine;
+    const HOUR_AGO = new Date(Date.now() - 61 * 60_000);
+    // Row in, name not yet.
+    renameSync(join(media, stored[1] ?? ""), join(media, `pend-${tag({ pid: dead })}-${stored[1]}`));
+    const left: [string, "gone" | "kept", Date?][] = [
+      [`pend-${tag({ pid: dead })}-CCCCCCCCCCCCCCCCCCCCCC.mp3`, "gone"], // killed before its row
+      [`tmp-${tag({ pid: dead })}-DDDDDDDDDDDDDDDDDDDDDD`, "gone"], // killed while arriving
+      ["EEEEEEEEEEEEEEEEEEEEEE.mp3", "gone"], // no row names it
+      [`tmp-${tag({ pid: live })}-FFFFFFFFFFFFFFFFFFFFFF`, "kept"], // another server's upload, still arriving
+      [`tmp-${tag({ pid: live, boot: earlierBoot })}-GGGGGGGGGGGGGGGGGGGGGG`, "gone"], // before a reboot
+      [`tmp-${tag({ pid: live, machine: elsewhere })}-HHHHHHHHHHHHHHHHHHHHHH`, "kept"], // another machine's
+      [`tmp-${tag({ pid: dead, machine: elsewhere })}-IIIIIIIIIIIIIIIIIIIIII`, "kept"], // its pids mean nothing here
+      [`tmp-${tag({ pid: live, machine: elsewhere })}-JJJJJJJJJJJJJJJJJJJJJJ`, "gone", HOUR_AGO], // left long ago
+      [`pend-${dead}-KKKKKKKKKKKKKKKKKKKKKK.mp3`, "gone"], // an earlier version's name
+      [`tmp-${live}-LLLLLLLLLLLLLLLLLLLLLL`, "kept"], // an earlier version's name, its process running
+      ["notes.txt", "kept"], // not a name the server gives
     ];
+    for (const [file, , time] of left) {
+      writeFileSync(join(media, file), VOICE);
+      if (time) utimesSync(join(media, file), time, time);
+    }
+    // Another machine's pending file of an hour ago whose row is in.
+    writeFileSync(join(media, `pend-${tag({ machine: elsewhere })}-${third}`), VOICE);
+    utimesSync(join(media, `pend-${tag({ machine: elsewhere })}-${third}`), HOUR_AGO, HOUR_AGO);
+
+    app = await freshApp({ dataDir: dir, machineName: "alpha" });
+    await app.close();
+    const expected = [...stored, third, ...left.flatMap(([f, fate]) => (fate === "kept" ? [f] : []))];
     expect(readdirSync(media).sort()).toEqual(expected.sort());
   } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+it("leaves another machine's upload alone when it starts on the same media folder", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "quorvel-shared-media-"));
+  const media = join(dir, "media");
+  const arriving = () => readdirSync(media).filter((f) => f.startsWith("tmp-"));
+  const alpha = await freshApp({ dataDir: dir, machineName: "alpha" });
+  try {
+    const cookie = await signUp(alpha, "sharer");
+    const boundary = "----shared-boundary";
+    const body = new PassThrough();
+    const answer = alpha.inject({
+      method: "POST",
+      url: "/api/editaudio.php",
+      headers: { cookie, "content-type": `multipart/form-data; boundary=${boundary}` },
+      payload: body,
+    });
+    body.write(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="myRecording100.mp3"\r\n` +
+        `Content-Type: audio/mp3\r\n\r\n`,
+    );
+    body.write(VOICE.subarray(0, 1000));
+    while (arriving().length === 0) await new Promise((r) => setTimeout(r, 10));
+    const upload = arriving();
+
+    // Another machine starts on the folder (and the store) while the upload arrives.
+    const beta = await freshApp({ dataDir: dir, machineName: "beta" });
+    await beta.close();
+    expect(arriving()).toEqual(upload);
+
+    body.end(Buffer.concat([VOICE.subarray(1000), Buffer.from(`\r\n--${boundary}--\r\n`)]));
+    const res = await answer;
+    expect([res.statusCode, res.body]).toEqual([200, "OK"]);
+    const [murl] = await alpha.db.selectFrom("murls").select("audio").execute();
+    expect(readdirSync(media)).toEqual([murl?.audio]);
+  } finally {
+    await alpha.close();
     rmSync(dir, { recursive: true, force: true });
   }
 });

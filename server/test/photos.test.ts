@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PIXEL_LIMIT } from "../src/images";
 import { freshApp, signUp } from "./helpers";
 
 const BOUNDARY = "----quorvel-photo-boundary";
@@ -33,6 +34,27 @@ async function sidewaysJpegWithLocation(): Promise<Buffer> {
     .toBuffer();
 }
 
+/** A JPEG of one colour just over the pixel limit: small on the wire, 123 MB once decoded. */
+let overLimit: Promise<Buffer> | undefined;
+const jpegOverPixelLimit = () => {
+  const side = Math.ceil(Math.sqrt(PIXEL_LIMIT)) + 16;
+  overLimit ??= sharp({ create: { width: side, height: side, channels: 3, background: "#808080" } })
+    .jpeg({ quality: 10 })
+    .toBuffer();
+  return overLimit;
+};
+
+/** A small JPEG whose header claims 16000 × 16000 pixels (its frame header rewritten). */
+async function jpegClaiming16000(): Promise<Buffer> {
+  const jpeg = await sharp({ create: { width: 16, height: 16, channels: 3, background: "red" } })
+    .jpeg()
+    .toBuffer();
+  const frame = jpeg.indexOf(Buffer.from([0xff, 0xc0])); // baseline frame: length, precision, height, width
+  jpeg.writeUInt16BE(16000, frame + 5);
+  jpeg.writeUInt16BE(16000, frame + 7);
+  return jpeg;
+}
+
 function multipart(
   file: Buffer,
   content: string | null,
@@ -60,7 +82,7 @@ let dataDir: string;
 let ann: { cookie: string; id: number };
 let bob: { cookie: string; id: number };
 let cyd: { cookie: string; id: number };
-const PHOTO_LIMIT = 64 * 1024;
+const PHOTO_LIMIT = 512 * 1024; // the JPEG just over the pixel limit takes 240 KB
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), "quorvel-photos-test-"));
@@ -115,16 +137,34 @@ describe("a photo upload", () => {
           .png()
           .toBuffer(),
       415,
+      "This file is not a picture.",
     ],
-    ["an HTML file named .jpg", async () => Buffer.from("<!doctype html><script>alert(1)</script>"), 415],
-    ["a JPEG cut short", async () => (await sidewaysJpegWithLocation()).subarray(0, 400), 422],
-    ["a JPEG over the size limit", async () => Buffer.concat([PHOTO, Buffer.alloc(PHOTO_LIMIT)]), 413],
-  ])("refuses %s and keeps neither file nor row", async (_, bytes, status) => {
+    [
+      "an HTML file named .jpg",
+      async () => Buffer.from("<!doctype html><script>alert(1)</script>"),
+      415,
+      "This file is not a picture.",
+    ],
+    [
+      "a JPEG cut short",
+      async () => (await sidewaysJpegWithLocation()).subarray(0, 400),
+      422,
+      "This picture could not be read.",
+    ],
+    [
+      "a JPEG over the size limit",
+      async () => Buffer.concat([PHOTO, Buffer.alloc(PHOTO_LIMIT)]),
+      413,
+      "The file is too large.",
+    ],
+    ["a JPEG of more pixels than the limit", jpegOverPixelLimit, 422, "This picture is too large."],
+    ["a JPEG whose header claims 16000 × 16000", jpegClaiming16000, 422, "This picture is too large."],
+  ])("refuses %s and keeps neither file nor row", async (_, bytes, status, sentence) => {
     const before = mediaFiles();
     const rows = (await photoRows()).length;
     for (const path of ["editpropic.php", "editpropic2.php"]) {
       const res = await upload(path, ann, multipart(await bytes(), "caption"));
-      expect([path, res.statusCode]).toEqual([path, status]);
+      expect([path, res.statusCode, res.body]).toEqual([path, status, sentence]);
     }
     expect(mediaFiles()).toEqual(before);
     expect(await photoRows()).toHaveLength(rows);

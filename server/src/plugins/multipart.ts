@@ -8,6 +8,7 @@ import fp from "fastify-plugin";
 import { postedText } from "../http/forms";
 import { type MediaType, SNIFF_BYTES, sniffMedia, type UploadKind } from "../media-types";
 import { contentHasher } from "../secrets";
+import { SESSION_COOKIE } from "./sessions";
 
 export { sniffMedia } from "../media-types";
 
@@ -35,6 +36,8 @@ export const SENTENCES = {
   noFile: "No file was sent.",
   notMultipart: "Please send the file as a multipart upload.",
   tooManyParts: "The upload has too many parts.",
+  stalled: "The upload stopped arriving. Please try again.",
+  tooManyAtOnce: "Too many uploads at once. Please wait for one to finish.",
 } as const;
 
 /** A refusal of an upload: its status and the one sentence the answer carries. */
@@ -114,6 +117,12 @@ function readUpload(
   let written = false;
   let over = false;
   let sawData = false;
+  // A body that stops arriving is dropped with its file rather than held open for as long as
+  // the client likes; the clock stops while the disk is what holds the body back.
+  const stall = setTimeout(() => {
+    if (file?.isPaused()) stall.refresh();
+    else fail(new UploadRefused(408, SENTENCES.stalled));
+  }, request.server.settings.uploadStallMs);
 
   const finish = () => {
     if (over || !parsed) return;
@@ -223,10 +232,13 @@ function readUpload(
     parser = new Busboy({ headers: raw.headers as BusboyHeaders, limits: parserLimits(limit) });
   } catch {
     // A multipart type without a usable boundary: nothing was read or written yet.
+    clearTimeout(stall);
     reject(new UploadRefused(400, SENTENCES.incomplete));
     return;
   }
   const detach = () => {
+    clearTimeout(stall);
+    raw.off("data", arrived);
     raw.unpipe(parser);
     raw.off("close", onClose);
     raw.off("error", fail);
@@ -242,20 +254,48 @@ function readUpload(
   parser.on("error", (error: unknown) => fail(sawData ? error : new UploadRefused(400, SENTENCES.noFile)));
   raw.on("close", onClose);
   raw.on("error", fail);
-  raw.once("data", () => {
+  const arrived = () => {
     sawData = true;
-  });
+    stall.refresh();
+  };
+  raw.on("data", arrived);
+  // The whole body is in: what is left (the type check, the file's closing) is the server's own.
+  raw.once("end", () => clearTimeout(stall));
   raw.pipe(parser);
 }
 
 /**
  * Multipart uploads with the limits of the settings. Registered only in the context of the upload
  * endpoints: no other endpoint parses a multipart body.
+ *
+ * Each upload holds a connection, a file and soon its preparation, so one session has only a few in
+ * flight at once (counted by this process, from the request's start to its connection's answer).
+ * The count is taken before the session guard, which runs as the route's own step after it; a
+ * request without a session is counted nowhere and refused by the guard.
  */
 export default fp(
   async function uploads(app: FastifyInstance): Promise<void> {
     // The body is left unread here: `receiveUpload` streams it to disk.
     app.addContentTypeParser("multipart/form-data", (_request, _payload, done) => done(null));
+
+    const inFlight = new Map<string, number>(); // session id → uploads of it not yet answered
+    app.addHook("preHandler", async (request, reply) => {
+      const session = request.user ? request.cookies[SESSION_COOKIE] : undefined;
+      if (!session) return;
+      const count = inFlight.get(session) ?? 0;
+      if (count >= app.settings.uploadsPerSession) throw new UploadRefused(429, SENTENCES.tooManyAtOnce);
+      inFlight.set(session, count + 1);
+      reply.raw.once("close", () => {
+        const left = (inFlight.get(session) ?? 1) - 1;
+        if (left > 0) inFlight.set(session, left);
+        else inFlight.delete(session);
+      });
+    });
+
+    // A stalled body is not waited for again: its connection ends with the answer.
+    app.addHook("onError", async (_request, reply, error) => {
+      if (error instanceof UploadRefused && error.statusCode === 408) reply.header("connection", "close");
+    });
   },
   { name: "uploads" },
 );

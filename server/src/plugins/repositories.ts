@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
 import { type Accounts, createAccounts } from "../store/accounts";
 import { createListens, type Listens } from "../store/listens";
-import { createMedia, type Media } from "../store/media";
+import { createMedia, type Media, ownerOf } from "../store/media";
 import { createMurls, type Murls } from "../store/murls";
 import { createPasswords, type Passwords } from "../store/passwords";
 import { createPhotos, type Photos } from "../store/photos";
@@ -43,7 +43,7 @@ export default fp(
     const store = { db: app.db, sqlite: app.sqlite };
     const versions = createVersions(store);
     const sessions = createSessions(store);
-    const media = await createMedia(app.settings.dataDir, app.db);
+    const media = await createMedia(app.settings.dataDir, app.db, ownerOf(app.settings.machineName));
     app.addHook("onClose", async () => media.close());
     app.decorate("repos", {
       versions,

@@ -3,7 +3,7 @@ import type { Endpoint, Handler } from "../http/endpoints";
 import { load, poll } from "../http/endpoints";
 import { queryId } from "../http/forms";
 import { whereFor } from "../http/where";
-import { UndecodablePicture, writePhotoCopies } from "../images";
+import { OversizedPicture, UndecodablePicture, writePhotoCopies } from "../images";
 import { receiveUpload, UploadRefused } from "../plugins/multipart";
 import { signedInUser } from "../plugins/sessions";
 import type { Received } from "../store/media";
@@ -13,6 +13,7 @@ import { photoList, photoView } from "../views/photos";
 
 const CAPTION_CHARS = 40; // what the camera screen lets a user type
 export const UNREADABLE = "This picture could not be read.";
+export const OVERSIZED = "This picture is too large.";
 
 /** The first `max` characters of a text (characters, not UTF-16 units: an emoji is not cut in two). */
 function firstChars(text: string, max: number): string {
@@ -47,6 +48,7 @@ async function receivePhoto(request: FastifyRequest): Promise<ReceivedPhoto> {
   } catch (error) {
     await Promise.all([media.discard(photo), media.discard(thumb)]);
     if (error instanceof UndecodablePicture) throw new UploadRefused(422, UNREADABLE);
+    if (error instanceof OversizedPicture) throw new UploadRefused(422, OVERSIZED);
     throw error;
   } finally {
     await media.discard(upload);

@@ -1,28 +1,51 @@
-import { mkdirSync, mkdtempSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync } from "node:fs";
 import { readdir, rename, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { mediaTypeOf } from "../media-types";
-import { newName } from "../secrets";
+import { newName, sha256 } from "../secrets";
 import type { Db } from "./db";
 
 /**
  * A file goes through the media folder under three names, so that a server killed at any moment
  * leaves each file either stored with its row or gone:
  *
- * - `tmp-<pid>-<random>` while it arrives and is checked; no row names it yet;
- * - `pend-<pid>-<name>` while the row naming `<name>` is written;
+ * - `tmp-<owner>-<random>` while it arrives and is checked; no row names it yet;
+ * - `pend-<owner>-<name>` while the row naming `<name>` is written;
  * - `<name>` once the row is in.
  *
- * At start, the files of processes that are no longer running are settled: a pending file whose row
- * is in gets its name, every other leftover goes, and so does any stored file that no row names (a
- * file replaced or removed in the moment the server died). `<pid>` keeps a starting process away
- * from the files of another one still running on the same folder.
+ * `<owner>` is `<machine>.<boot>.<pid>`: the machine's name (hashed), the boot it runs in and the
+ * process id, since several machines may share one folder. At start, a process settles what stopped
+ * processes left: a pending file whose row is in gets its name, every other leftover goes, and so
+ * does any stored file that no row names (a file replaced or removed in the moment the server died).
+ * A leftover is a stopped process's when it comes from this machine and either an earlier boot or a
+ * process id that no longer runs. Another machine's processes cannot be asked, so its leftovers are
+ * settled only once they are older than any upload lasts.
  */
 const TMP = "tmp-";
 const PENDING = "pend-";
-const LEFTOVER = /^(tmp|pend)-(\d+)-(.+)$/;
-const STALE_MS = 60 * 60_000; // a leftover this old belongs to no running upload, whatever its pid
+// Names of earlier versions carry the pid alone: they are taken as this machine's and boot's.
+const LEFTOVER = /^(tmp|pend)-(?:([0-9a-f]{8})\.([0-9a-f]{8})\.)?(\d+)-(.+)$/;
+const STALE_MS = 60 * 60_000; // a leftover this old belongs to no running upload, whatever its owner
+const ID_HEX = 8; // of the machine's name and of the boot id: 32 bits tell a few machines apart
+
+/** Where a process runs: its files in the media folder carry it. */
+export interface Owner {
+  machine: string;
+  boot: string;
+  pid: number;
+}
+
+/** This process: the hashed machine name, and Linux's id of the current boot where there is one. */
+export function ownerOf(machineName: string): Owner {
+  let boot = "0".repeat(ID_HEX); // a system without a boot id: its restarts are told by the pids alone
+  try {
+    boot = readFileSync("/proc/sys/kernel/random/boot_id", "utf8").replace(/-/g, "").slice(0, ID_HEX);
+  } catch {}
+  return { machine: sha256(machineName).slice(0, ID_HEX), boot, pid: process.pid };
+}
+
+const ownerTag = ({ machine, boot, pid }: Owner) => `${machine}.${boot}.${pid}`;
 
 /** A file received into the media folder under a temporary name. */
 export interface Received {
@@ -44,7 +67,7 @@ async function namesInUse(db: Db): Promise<Set<string>> {
   return new Set(rows.flatMap((r) => (r.name === null ? [] : [r.name])));
 }
 
-/** Whether another process of that id runs (this one has just started: nothing of it is left over). */
+/** Whether another process of that id runs on this machine (this one has just started: nothing of it is left over). */
 function running(pid: number): boolean {
   if (pid === process.pid) return false;
   try {
@@ -55,42 +78,58 @@ function running(pid: number): boolean {
   }
 }
 
+/** Whether a leftover of `owner`, last written `ageMs` ago, may still be in use by its process. */
+function mayBeInUse(self: Owner, owner: Owner, ageMs: number): boolean {
+  if (ageMs >= STALE_MS) return false;
+  if (owner.machine !== self.machine) return true;
+  return owner.boot === self.boot && running(owner.pid);
+}
+
 /** Settles what a stopped server left in the folder (see above). */
-async function settle(dir: string, db: Db): Promise<void> {
+async function settle(dir: string, db: Db, self: Owner): Promise<void> {
+  // Listed before the rows are read: a file stored by another process has its row in before it
+  // takes its name, so every stored file of this listing is named by the rows read after it.
+  const files = await readdir(dir);
   const inUse = await namesInUse(db);
   const now = Date.now();
-  for (const file of await readdir(dir)) {
+  for (const file of files) {
     const path = join(dir, file);
     const leftover = LEFTOVER.exec(file);
     if (!leftover) {
       if (mediaTypeOf(file) && !inUse.has(file)) await rm(path, { force: true });
       continue;
     }
-    const [, stage, pid, name = ""] = leftover;
+    const [, stage, machine = self.machine, boot = self.boot, pid, name = ""] = leftover;
     const info = await stat(path).catch(() => null);
-    if (!info || (running(Number(pid)) && now - info.mtimeMs < STALE_MS)) continue;
-    if (stage === "pend" && inUse.has(name)) await rename(path, join(dir, name));
+    if (!info || mayBeInUse(self, { machine, boot, pid: Number(pid) }, now - info.mtimeMs)) continue;
+    // Another process starting on the folder may settle the same file first.
+    if (stage === "pend" && inUse.has(name)) await rename(path, join(dir, name)).catch(unlessGone);
     else await rm(path, { force: true });
   }
+}
+
+function unlessGone(error: unknown): void {
+  if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
 }
 
 /**
  * The media folder (DATA_DIR/media): every stored file under a random name of the server's choosing.
  * With an in-memory database (tests) the media go to a private temporary folder, removed by `close`.
  */
-export async function createMedia(dataDir: string, db: Db) {
+export async function createMedia(dataDir: string, db: Db, owner: Owner) {
   const temporary = dataDir === ":memory:";
   const dir = temporary ? mkdtempSync(join(tmpdir(), "quorvel-media-")) : join(dataDir, "media");
+  const tag = ownerTag(owner);
   if (!temporary) {
     mkdirSync(dir, { recursive: true });
-    await settle(dir, db);
+    await settle(dir, db, owner);
   }
 
   return {
     dir,
 
     /** A new temporary path for a file being received. */
-    tmpPath: () => join(dir, `${TMP}${process.pid}-${newName()}`),
+    tmpPath: () => join(dir, `${TMP}${tag}-${newName()}`),
 
     /** The path of a stored file, or null when the name is not one the server gives. */
     pathOf: (name: string): string | null => (mediaTypeOf(name) ? join(dir, name) : null),
@@ -106,7 +145,7 @@ export async function createMedia(dataDir: string, db: Db) {
       kept: (result: T) => boolean = () => true,
     ): Promise<T> {
       const name = `${newName()}.${upload.ext}`;
-      const pending = join(dir, `${PENDING}${process.pid}-${name}`);
+      const pending = join(dir, `${PENDING}${tag}-${name}`);
       await rename(upload.tmpPath, pending);
       let result: T;
       try {
