@@ -33,7 +33,8 @@ export function appServerBaseUrl(configured: string | undefined): string {
   } catch {
     throw new Error(`QUORVEL_SERVER_URL is no address: ${configured}`);
   }
-  if (url.protocol !== "https:") throw new Error(`QUORVEL_SERVER_URL must be an https address: ${configured}`);
+  if (url.protocol !== "https:")
+    throw new Error(`QUORVEL_SERVER_URL must be an https address: ${configured}`);
   const path = url.pathname.replace(/\/+$/, "");
   return `${url.origin}${path.endsWith("/api") ? path : `${path}/api`}/`;
 }

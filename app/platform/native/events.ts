@@ -1,30 +1,54 @@
 import type { DeviceEventName, DeviceEvents } from "../definitions";
-import { later } from "./bridge";
+import { announceReady, documentEvents } from "../web/events";
+import { type NativePlugins, pluginErrorText } from "./plugins";
+
+const unheard = (what: string) => (error: unknown) =>
+  console.log(`${what} not heard: ${pluginErrorText(error)}`);
 
 /**
- * The device events as the bridge fires them on `document`. `deviceready` is made sticky here as
- * well, whatever the bridge's own `addEventListener` does for late listeners, and each handler runs
- * at most once for it.
+ * The device events inside the app: ready once the page is read, as in a browser; the back button
+ * from the app plugin; going offline from the network plugin, once for each loss of the connection.
+ * Each plugin is asked only when a handler is bound, since a back-button listener replaces the
+ * system's own back behaviour. Every event is dispatched on `document`, as the browser's are.
  */
-export function createNativeEvents(doc: Document): DeviceEvents {
-  let ready = false;
-  doc.addEventListener("deviceready", () => {
-    ready = true;
-  });
+export function createNativeEvents(plugins: NativePlugins, doc: Document = document): DeviceEvents {
+  announceReady(doc);
+  const events = documentEvents(doc);
+  const listening = new Set<DeviceEventName>();
+  const dispatch = (name: DeviceEventName) => doc.dispatchEvent(new Event(name));
+
+  function listen(name: DeviceEventName): void {
+    if (listening.has(name)) return;
+    listening.add(name);
+    if (name === "backbutton") {
+      plugins
+        .app()
+        .then((app) => app.addListener("backButton", () => dispatch("backbutton")))
+        .catch(unheard("the back button"));
+    } else if (name === "offline") {
+      let connected = true;
+      plugins
+        .network()
+        .then((network) =>
+          network.addListener("networkStatusChange", (status) => {
+            if (connected && !status.connected) dispatch("offline");
+            connected = status.connected;
+          }),
+        )
+        .catch(unheard("going offline"));
+    }
+  }
+
   return {
-    on(name: DeviceEventName, handler: () => void): void {
-      if (name !== "deviceready") {
-        doc.addEventListener(name, () => handler());
-        return;
-      }
-      let ran = false;
-      const once = (): void => {
-        if (ran) return;
-        ran = true;
-        handler();
-      };
-      if (ready) later(once);
-      else doc.addEventListener("deviceready", once, { once: true });
+    on(name, handler) {
+      listen(name);
+      events.on(name, handler);
+    },
+    onLinkOpened(handler) {
+      plugins
+        .app()
+        .then((app) => app.addListener("appUrlOpen", (event) => handler(event.url)))
+        .catch(unheard("opened links"));
     },
   };
 }
