@@ -24,12 +24,6 @@ export interface DeviceEvents {
    * Handlers stay bound for the life of the page; leaving the page ends them.
    */
   on(name: DeviceEventName, handler: () => void): void;
-  /**
-   * Runs `handler` with the address of every link the system hands to the app (a murl's link
-   * tapped in another app opens the app instead of the browser), including the one that started
-   * it. Never runs in a browser, where a link opens its page.
-   */
-  onLinkOpened(handler: (url: string) => void): void;
 }
 
 export interface SplashScreen {
@@ -259,7 +253,12 @@ export interface Camera {
   ): void;
 }
 
-/** Everything a screen may use of the device. */
+/**
+ * Everything a screen may use of the device. Inside the app, the platform also follows the links
+ * the system opens the app with (a murl's link tapped in another app, the one that started the app
+ * included): the page of the same name opens in the app, with the link's query, whatever screen is
+ * shown. A browser opens such a link as a page by itself.
+ */
 export interface Platform {
   /** The bridge's ready, back-button and offline events. */
   events: DeviceEvents;

@@ -3,13 +3,10 @@ import type { DeviceEventName, DeviceEvents } from "../definitions";
 export interface FakeEvents extends DeviceEvents {
   fire(name: DeviceEventName): void;
   bound(name: DeviceEventName): number;
-  /** The system hands the app a link, as a tap on a murl's link in another app does. */
-  openLink(url: string): void;
 }
 
 export function createFakeEvents(log: string[]): FakeEvents {
   const handlers = new Map<DeviceEventName, Array<() => void>>();
-  const linkHandlers: Array<(url: string) => void> = [];
   let readyFired = false;
   return {
     on(name, handler) {
@@ -35,12 +32,5 @@ export function createFakeEvents(log: string[]): FakeEvents {
       for (const handler of [...list]) handler();
     },
     bound: (name) => handlers.get(name)?.length ?? 0,
-    onLinkOpened(handler) {
-      log.push("events.onLinkOpened");
-      linkHandlers.push(handler);
-    },
-    openLink(url) {
-      for (const handler of [...linkHandlers]) handler(url);
-    },
   };
 }

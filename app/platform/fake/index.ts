@@ -20,7 +20,6 @@
  * - `events.fire(name)` runs the handlers bound to a device event; `deviceready` stays fired, so a
  *   handler bound later runs too, in a microtask (`await Promise.resolve()`). `events.bound(name)`
  *   counts the handlers.
- * - `events.openLink(url)` hands the app a link, as the system does when a murl's link is tapped.
  * - `userAgent.set(text)`; `splash.hidden`, `app.exits` and `app.settingsOpened` count the calls.
  * - `storage` is the browser's, over the test page's own `localStorage` and `sessionStorage`: a test
  *   seeds and reads them as a page would, and they outlive a screen as on the phone. Not logged.

@@ -17,13 +17,15 @@ describe("the phone's events through the app and network plugins", () => {
     const device = createNativeDevice(fake.plugins);
     device.events.on("deviceready", () => {});
     await flush();
-    expect(fake.calls).toEqual([]); // the system's own back stays until a screen binds one
+    // The system's own back stays until a screen binds one.
+    expect(fake.calls).not.toContain("addListener backButton");
     const presses = vi.fn();
     device.events.on("backbutton", presses);
     device.events.on("backbutton", presses);
     await flush();
     fake.fire("backButton", { canGoBack: true });
-    expect([fake.calls, presses.mock.calls.length]).toEqual([["addListener backButton"], 2]);
+    expect(fake.calls.filter((call) => call.includes("back"))).toEqual(["addListener backButton"]);
+    expect(presses).toHaveBeenCalledTimes(2);
   });
 
   it("goes offline once for each loss of the connection, not for every change", async () => {
@@ -38,14 +40,20 @@ describe("the phone's events through the app and network plugins", () => {
     expect(offline).toHaveBeenCalledTimes(2);
   });
 
-  it("hands on the links the system opens the app with", async () => {
+  it("opens in the app the page of each link the system opens the app with", async () => {
     const fake = fakePlugins();
-    const device = createNativeDevice(fake.plugins);
-    const opened = vi.fn();
-    device.events.onLinkOpened(opened);
+    const assign = vi.spyOn(window.location, "assign").mockImplementation(() => {});
+    createNativeDevice(fake.plugins);
     await flush();
-    fake.fire("appUrlOpen", { url: "https://quorvel.example/murl.html?id=7&t=42" });
-    expect(opened).toHaveBeenCalledWith("https://quorvel.example/murl.html?id=7&t=42");
+    for (const url of [
+      "https://quorvel.example/murl.html?id=7&t=42",
+      "https://quorvel.example/",
+      "https://quorvel.example/.well-known/x",
+      "not a link",
+    ]) {
+      fake.fire("appUrlOpen", { url });
+    }
+    expect(assign.mock.calls).toEqual([["murl.html?id=7&t=42"]]);
   });
 });
 
@@ -60,7 +68,7 @@ describe("the phone's app, splash screen and settings", () => {
     const replace = vi.spyOn(window.location, "replace").mockImplementation(() => {});
     createNativeDevice(fake.plugins).app.exitApp();
     await flush();
-    expect(fake.calls).toEqual(["App.exitApp"]);
+    expect(fake.calls).toContain("App.exitApp");
     expect([close.mock.calls.length > 0, replace.mock.calls.length > 0]).toEqual([pageLeft, pageLeft]);
   });
 
@@ -70,7 +78,7 @@ describe("the phone's app, splash screen and settings", () => {
     device.splash.hide();
     device.app.openSettings?.();
     await flush();
-    expect(fake.calls).toEqual(["SplashScreen.hide"]);
+    expect(fake.calls).toContain("SplashScreen.hide");
     expect(fake.settingsOpened).toEqual([{ optionAndroid: "application_details", optionIOS: "app" }]);
   });
 });

@@ -1,7 +1,7 @@
 import type { AppControl, DeviceEvents, DeviceStorage, SplashScreen } from "../definitions";
 import { type DeviceServiceLoaders, once } from "../on-first-use";
 import { createNativeAppControl, createNativeSplash } from "./app";
-import { createNativeEvents } from "./events";
+import { createNativeEvents, followLinks } from "./events";
 import { capacitorPlugins, type NativePlugins } from "./plugins";
 import { createNativeStorage } from "./storage";
 
@@ -21,6 +21,7 @@ export interface NativeDevice extends DeviceServiceLoaders {
 export function createNativeDevice(plugins: NativePlugins = capacitorPlugins): NativeDevice {
   // One store behind the player, the recorder and the upload, so each reads what the others wrote.
   const files = once(() => import("../web/files").then((m) => m.createWebFileStore()));
+  followLinks(plugins);
   return {
     events: createNativeEvents(plugins),
     splash: createNativeSplash(plugins),

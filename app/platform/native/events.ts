@@ -2,6 +2,35 @@ import type { DeviceEventName, DeviceEvents } from "../definitions";
 import { announceReady, documentEvents } from "../web/events";
 import { type NativePlugins, pluginErrorText } from "./plugins";
 
+/**
+ * The page of the app that a link opens: the one of the same name in the app's web root, with the
+ * link's query (`https://quorvel.example/murl.html?id=7&t=42` → `murl.html?id=7&t=42`); the page
+ * judges its query itself. Null for a link that names no page.
+ */
+export function pageOfLink(url: string): string | null {
+  let link: URL;
+  try {
+    link = new URL(url);
+  } catch {
+    return null;
+  }
+  const page = link.pathname.slice(link.pathname.lastIndexOf("/") + 1);
+  return /^[a-z0-9_]+\.html$/i.test(page) ? page + link.search : null;
+}
+
+/** Opens in the app the page of every link the system hands it, the one that started it included. */
+export function followLinks(plugins: NativePlugins, win: Window = window): void {
+  plugins
+    .app()
+    .then((app) =>
+      app.addListener("appUrlOpen", (event) => {
+        const page = pageOfLink(event.url);
+        if (page !== null) win.location.assign(page);
+      }),
+    )
+    .catch(unheard("opened links"));
+}
+
 const unheard = (what: string) => (error: unknown) =>
   console.log(`${what} not heard: ${pluginErrorText(error)}`);
 
@@ -40,15 +69,9 @@ export function createNativeEvents(plugins: NativePlugins, doc: Document = docum
   }
 
   return {
-    on(name, handler) {
+    on(name: DeviceEventName, handler: () => void) {
       listen(name);
       events.on(name, handler);
-    },
-    onLinkOpened(handler) {
-      plugins
-        .app()
-        .then((app) => app.addListener("appUrlOpen", (event) => handler(event.url)))
-        .catch(unheard("opened links"));
     },
   };
 }

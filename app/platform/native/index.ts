@@ -18,10 +18,11 @@ export function createNativePlatform(): Platform {
     set: (key, value) => device().then((d) => d.storage[scope].set(key, value)),
     remove: (key) => device().then((d) => d.storage[scope].remove(key)),
   });
+  // Made with the page, so that a link the system opens the app with is followed on any screen.
+  later(() => {});
   return {
     events: {
       on: (name, handler) => later((d) => d.events.on(name, handler)),
-      onLinkOpened: (handler) => later((d) => d.events.onLinkOpened(handler)),
     },
     splash: { hide: () => later((d) => d.splash.hide()) },
     app: {

@@ -39,7 +39,6 @@ export function documentEvents(doc: Document): DeviceEvents {
         doc.addEventListener("deviceready", () => handler(), { once: true });
       }
     },
-    onLinkOpened(): void {},
   };
 }
 
