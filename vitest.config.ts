@@ -64,6 +64,8 @@ export default defineConfig({
               },
             },
           ]),
+      // The phone app's native projects, synced from the built client.
+      { test: { name: "native", include: ["native-test/**/*.test.ts"], environment: "node" } },
       {
         test: {
           name: "e2e",

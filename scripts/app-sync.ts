@@ -5,10 +5,11 @@
  *
  *   QUORVEL_SERVER_URL=https://quorvel.example npm run app:sync
  *
+ * With `--no-build` it copies the client as app/dist holds it (the tests, which build it first).
  * The Capacitor CLI needs Node 22 or later; on an older Node it runs on Node 24 from the npm registry.
  */
 import { spawnSync } from "node:child_process";
-import { readdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -57,7 +58,8 @@ function filesUnder(dir: string): string[] {
 
 function main(): void {
   const baseUrl = appServerBaseUrl(process.env.QUORVEL_SERVER_URL);
-  run("npm", ["run", "build"]);
+  if (!process.argv.includes("--no-build")) run("npm", ["run", "build"]);
+  if (!existsSync(join(root, "app/dist/index.html"))) throw new Error("app/dist holds no built client");
   const cli = join(root, "node_modules/@capacitor/cli/bin/capacitor");
   if (Number(process.versions.node.split(".")[0]) >= CLI_NODE_MAJOR) run(process.execPath, [cli, "sync"]);
   else run("npx", ["--yes", "node@24", cli, "sync"]);
