@@ -46,6 +46,7 @@ export default defineConfig({
           name: "unit",
           include: ["app/**/*.test.ts"],
           environment: "happy-dom",
+          setupFiles: ["app/test-support/dom-storage.ts"],
           restoreMocks: true,
         },
       },
