@@ -11,15 +11,16 @@ import type { NativeDevice } from "./device";
 export function createNativePlatform(): Platform {
   const device = once(() => import("./device").then((m) => m.createNativeDevice()));
   const later = (use: (d: NativeDevice) => void): void => {
-    device().then(use, (error) => console.log(`the phone's services could not be loaded: ${String(error)}`));
+    device().then(use, (error) => console.log(`device not loaded: ${String(error)}`));
   };
   const kept = (scope: keyof DeviceStorage): KeptValues => ({
     get: (key) => device().then((d) => d.storage[scope].get(key)),
     set: (key, value) => device().then((d) => d.storage[scope].set(key, value)),
     remove: (key) => device().then((d) => d.storage[scope].remove(key)),
   });
-  // Made with the page, so that a link the system opens the app with is followed on any screen.
-  later(() => {});
+  // Made with the page, so that a link the system opens the app with is followed on any screen; a
+  // failure to load is told by the first call that needs the device.
+  void device();
   return {
     events: {
       on: (name, handler) => later((d) => d.events.on(name, handler)),

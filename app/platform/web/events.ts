@@ -5,10 +5,12 @@ import type { DeviceEventName, DeviceEvents } from "../definitions";
 // twice nor misses that it came.
 const watched = new WeakSet<Document>();
 const readyPages = new WeakSet<Document>();
-const offlinePassed = new WeakSet<Document>();
 
-/** Dispatches `deviceready` once the DOM has been read, unless the page's shell did so already. */
-export function announceReady(doc: Document): void {
+/**
+ * Dispatches `deviceready` once the DOM has been read, unless the page's shell did so already;
+ * with `passOffline`, also the browser's own `offline` of the window as the device's.
+ */
+export function announceReady(doc: Document, passOffline = false): void {
   if (watched.has(doc)) return;
   watched.add(doc);
   doc.addEventListener("deviceready", () => readyPages.add(doc));
@@ -20,6 +22,13 @@ export function announceReady(doc: Document): void {
     doc.addEventListener("DOMContentLoaded", () => setTimeout(announce, 0), { once: true });
   } else {
     setTimeout(announce, 0);
+  }
+  if (passOffline) {
+    doc.defaultView?.addEventListener("offline", (event) => {
+      // The browser fires it on the window itself; the device's own, dispatched on the document,
+      // may bubble up here and must not come back as a second one.
+      if (!(event.target instanceof Node)) doc.dispatchEvent(new Event("offline"));
+    });
   }
 }
 
@@ -49,14 +58,6 @@ export function documentEvents(doc: Document): DeviceEvents {
  * `offline` event on the window is passed on as the device's `offline`.
  */
 export function createWebEvents(doc: Document = document): DeviceEvents {
-  announceReady(doc);
-  if (!offlinePassed.has(doc)) {
-    offlinePassed.add(doc);
-    doc.defaultView?.addEventListener("offline", (event) => {
-      // The browser fires it on the window itself; the device's own, dispatched on the document,
-      // may bubble up here and must not come back as a second one.
-      if (!(event.target instanceof Node)) doc.dispatchEvent(new Event("offline"));
-    });
-  }
+  announceReady(doc, true);
   return documentEvents(doc);
 }
