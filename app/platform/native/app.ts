@@ -1,6 +1,5 @@
 import type { AndroidSettings, IOSSettings } from "capacitor-native-settings";
 import type { AppControl, SplashScreen } from "../definitions";
-import { createWebAppControl } from "../web/app";
 import { type NativePlugins, pluginErrorText } from "./plugins";
 
 // The settings screen of this app, where its permissions are, on each system.
@@ -11,16 +10,15 @@ const failed = (what: string) => (error: unknown) => console.log(`${what}: ${plu
 
 /**
  * Leaving the app through the app plugin. iOS has no such call (an app is left by the home
- * gesture), so there the page leaves as a browser's would.
+ * gesture): there the screen stays, since a page left for a blank one would leave the app blank.
  */
-export function createNativeAppControl(plugins: NativePlugins, win: Window = window): AppControl {
-  const webApp = createWebAppControl(win);
+export function createNativeAppControl(plugins: NativePlugins): AppControl {
   return {
     exitApp() {
       plugins
         .app()
         .then((app) => app.exitApp())
-        .catch(() => webApp.exitApp());
+        .catch(failed("the app is left by the system's own gesture"));
     },
     openSettings() {
       plugins

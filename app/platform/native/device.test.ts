@@ -59,18 +59,22 @@ describe("the phone's events through the app and network plugins", () => {
 
 describe("the phone's app, splash screen and settings", () => {
   it.each([
-    { system: "Android", exitUnavailable: false, pageLeft: false },
-    { system: "iOS, which has no exit", exitUnavailable: true, pageLeft: true },
-  ])("leaves the app on $system", async ({ exitUnavailable, pageLeft }) => {
-    const fake = fakePlugins();
-    fake.exitUnavailable = exitUnavailable;
-    const close = vi.spyOn(window, "close").mockImplementation(() => {});
-    const replace = vi.spyOn(window.location, "replace").mockImplementation(() => {});
-    createNativeDevice(fake.plugins).app.exitApp();
-    await flush();
-    expect(fake.calls).toContain("App.exitApp");
-    expect([close.mock.calls.length > 0, replace.mock.calls.length > 0]).toEqual([pageLeft, pageLeft]);
-  });
+    { system: "Android", exitUnavailable: false },
+    { system: "iOS, which has no exit and keeps the screen", exitUnavailable: true },
+  ])(
+    "leaves the app through the app plugin on $system, never for a blank page",
+    async ({ exitUnavailable }) => {
+      const fake = fakePlugins();
+      fake.exitUnavailable = exitUnavailable;
+      vi.spyOn(console, "log").mockImplementation(() => {});
+      const close = vi.spyOn(window, "close").mockImplementation(() => {});
+      const replace = vi.spyOn(window.location, "replace").mockImplementation(() => {});
+      createNativeDevice(fake.plugins).app.exitApp();
+      await flush();
+      expect(fake.calls).toContain("App.exitApp");
+      expect([close.mock.calls.length, replace.mock.calls.length]).toEqual([0, 0]);
+    },
+  );
 
   it("hides the splash screen and opens this app's own settings page on either system", async () => {
     const fake = fakePlugins();
