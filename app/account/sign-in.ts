@@ -48,6 +48,7 @@ export function bindSignIn(screen: Screen): void {
       });
       // A murl's link opened signed out comes back once signed in; every other sign-in goes home.
       const back = await takeReturn();
+      if (screen.ended) return;
       if (back === null) screen.goTo("index2");
       else navigation.assign(back);
       return;
