@@ -46,6 +46,7 @@ export default defineConfig({
           name: "unit",
           include: ["app/**/*.test.ts"],
           environment: "happy-dom",
+          setupFiles: ["app/test-support/dom-storage.ts"],
           restoreMocks: true,
           setupFiles: ["app/test-support/quiet-frames.ts"],
         },
@@ -65,6 +66,8 @@ export default defineConfig({
               },
             },
           ]),
+      // The phone app's native projects, synced from the built client.
+      { test: { name: "native", include: ["native-test/**/*.test.ts"], environment: "node" } },
       {
         test: {
           name: "e2e",

@@ -48,14 +48,13 @@ export function bindSignIn(screen: Screen): void {
     if (isOk(answer)) {
       mark(username, true);
       mark(password, true);
-      try {
-        localStorage.setItem(USERNAME_KEY, name);
-      } catch (error) {
+      screen.platform.storage.device.set(USERNAME_KEY, name).catch((error: unknown) => {
         // No screen reads the name back, so a store that refuses it must not keep the user out.
         console.log(`user name not stored: ${String(error)}`);
-      }
+      });
       // A murl's link opened signed out comes back once signed in; every other sign-in goes home.
-      const back = takeReturn();
+      const back = await takeReturn();
+      if (screen.ended) return;
       if (back === null) screen.goTo("index2");
       else navigation.assign(back);
       return;

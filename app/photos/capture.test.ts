@@ -84,6 +84,21 @@ describe.each(both)("%s", (name) => {
     ]);
   });
 
+  it("says so when the camera or the photos are refused, and opens the phone's settings", () => {
+    picked(name, "Zmlyc3Q=");
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    header("capturePhotoEdit");
+    device.camera.fail(1, "NotAllowedError: the camera refused");
+    expect(text("camera_status")).toBe(
+      "Quorvel needs the camera and your photos for a picture. Allow this in your phone's settings, then try again. Open settings",
+    );
+    document.querySelector<HTMLElement>("#camera_status .permission-settings")?.click();
+    expect([device.app.settingsOpened, preview().getAttribute("src")]).toEqual([
+      1,
+      "data:image/jpeg;base64,Zmlyc3Q=",
+    ]);
+  });
+
   it("sends the picture as a JPEG named by us, with the caption, to its own endpoint", () => {
     picked(name, "QUJD/w==");
     if (name === "camera") (document.getElementById("content") as HTMLInputElement).value = "Sunset & sea";

@@ -1,7 +1,9 @@
 import type { CameraOptions, PictureSource, UploadResult } from "../platform/definitions";
+import { isPermissionDenied } from "../platform/permission";
 import type { ScreenName } from "../shell/catalogue";
 import { endpointUrl } from "../shell/config";
 import { byId, hide, setText, show } from "../shell/dom";
+import { showPermissionNotice } from "../shell/permission-notice";
 import type { Screen } from "../shell/screen";
 
 /** Shown on every entry to a photo screen, before the camera can be used. */
@@ -90,6 +92,10 @@ export function setupCapture(screen: Screen, name: CaptureScreenName): void {
 
   const onFail = (message: unknown): void => {
     console.log(`Failed because: ${String(message)}`);
+    // A cancel or another failure leaves the screen as it was; a refusal says how to mend it.
+    if (isPermissionDenied(message) && !screen.ended) {
+      showPermissionNotice(byId("camera_status"), "camera", device);
+    }
   };
 
   const ask = (options: CameraOptions): void => {

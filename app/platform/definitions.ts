@@ -1,13 +1,15 @@
 /**
  * The port to the device. Screens use the device only through these interfaces; the web adapter
- * (web/), the native Cordova-compatible adapter (native/) and the unit-test fake (fake/) implement
- * them. Answers come by callback, as the native bridge gives them, and always asynchronously: a
+ * (web/), the native adapter over the Capacitor plugins of the app's shell (native/) and the
+ * unit-test fake (fake/) implement them. Answers come by callback, as the native bridge gives them, and always asynchronously: a
  * callback never runs inside the call that registered it.
  */
 
 /**
  * An error from a device service, as a short readable text (never a secret): for example
- * "NOT_FOUND_ERR (1)" from the native file plugin, or "Recording is not available in this browser".
+ * "NOT_FOUND_ERR: x.mp3", or "Recording is not available in this browser". An error that says the
+ * user has refused the app the microphone, the camera or the photos begins with "NotAllowedError"
+ * (permission.ts), whatever the platform.
  */
 export type DeviceError = string;
 
@@ -43,6 +45,35 @@ export interface Dialogs {
 export interface AppControl {
   /** Leaves the app (on the web: closes the window where allowed, else goes to a blank page). */
   exitApp(): void;
+  /**
+   * Opens the phone's settings for this app, where the user gives back a permission refused
+   * earlier. Absent where there are none to open (a browser keeps them in its own settings).
+   */
+  openSettings?(): void;
+}
+
+/**
+ * Short texts the app keeps by key. Every call answers asynchronously (the phone's store is across
+ * the bridge); a store that refuses rejects, and a caller that can do without the value goes on.
+ */
+export interface KeptValues {
+  /** The value kept under `key`, or null when there is none. */
+  get(key: string): Promise<string | null>;
+  /** Keeps `value` under `key`, replacing what was there. */
+  set(key: string, value: string): Promise<void>;
+  /** Forgets what was kept under `key`; nothing kept is no failure. */
+  remove(key: string): Promise<void>;
+}
+
+export interface DeviceStorage {
+  /** Kept on the device across visits and restarts: the listening speed, the user name. */
+  device: KeptValues;
+  /**
+   * Kept for this visit: in a browser, for the tab (`sessionStorage`). On the phone in the app's
+   * own store, since the system may clear a web view's storage while the app is in the background;
+   * what is kept here carries its own expiry.
+   */
+  session: KeptValues;
 }
 
 export interface UserAgent {
@@ -222,7 +253,12 @@ export interface Camera {
   ): void;
 }
 
-/** Everything a screen may use of the device. */
+/**
+ * Everything a screen may use of the device. Inside the app, the platform also follows the links
+ * the system opens the app with (a murl's link tapped in another app, the one that started the app
+ * included): the page of the same name opens in the app, with the link's query, whatever screen is
+ * shown. A browser opens such a link as a page by itself.
+ */
 export interface Platform {
   /** The bridge's ready, back-button and offline events. */
   events: DeviceEvents;
@@ -242,4 +278,6 @@ export interface Platform {
   upload: FileUpload;
   /** Photos from the camera or the album. */
   camera: Camera;
+  /** What the app keeps on the device. */
+  storage: DeviceStorage;
 }

@@ -4,12 +4,25 @@ import { createWebPlatform } from "./web";
 
 let current: Platform | null = null;
 
+declare global {
+  interface Window {
+    /** Defined by the app's Capacitor shell before any page script runs (its bridge). */
+    Capacitor?: { isNativePlatform?: () => boolean };
+  }
+}
+
 /**
- * The device port for this host, created on first use: the native bridge when the page runs inside
- * the app's shell (Cordova or Capacitor's Cordova layer defines `window.cordova`), else the browser.
+ * Whether the page runs inside the app's Capacitor shell: `Capacitor.isNativePlatform()` as the
+ * shell's bridge answers it, read from the bridge itself so that no page carries Capacitor's core
+ * for the question. `window.cordova` says nothing: Capacitor defines it too, for Cordova plugins.
  */
+export function isNativeShell(win: Window = window): boolean {
+  return win.Capacitor?.isNativePlatform?.() === true;
+}
+
+/** The device port for this host, created on first use: the app's shell, or the browser. */
 export function platform(): Platform {
-  current ??= "cordova" in window ? createNativePlatform(window) : createWebPlatform();
+  current ??= isNativeShell() ? createNativePlatform() : createWebPlatform();
   return current;
 }
 

@@ -30,12 +30,12 @@ describe("a murl's link", () => {
     expect(placeOf(search)).toEqual(place);
   });
 
-  it("is kept for one sign-in, for half an hour", () => {
+  it("is kept for one sign-in, for half an hour", async () => {
     const now = 1_000_000;
-    returnAfterSignIn({ murl: 7, second: 42 }, now);
-    expect(takeReturn(now + 29 * 60_000)).toBe("murl.html?id=7&t=42");
-    expect(takeReturn(now)).toBeNull();
-    returnAfterSignIn({ murl: 7, second: 42 }, now);
-    expect(takeReturn(now + 31 * 60_000)).toBeNull();
+    await returnAfterSignIn({ murl: 7, second: 42 }, now);
+    expect(await takeReturn(now + 29 * 60_000)).toBe("murl.html?id=7&t=42");
+    expect(await takeReturn(now)).toBeNull();
+    await returnAfterSignIn({ murl: 7, second: 42 }, now);
+    expect(await takeReturn(now + 31 * 60_000)).toBeNull();
   });
 });

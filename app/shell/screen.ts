@@ -282,6 +282,9 @@ export function startScreen(name: ScreenName, setup?: (screen: Screen) => void):
     pageBound = true;
     // Once a page, like the listener below.
     keepClientOffline();
+    // The device port starts with the page: inside the app it follows the links the system opens
+    // the app with, on whichever screen is shown.
+    platform();
     // A page restored from the back-forward cache would come back with its screen ended: going
     // back to a screen must start it afresh, so such a page is loaded again.
     window.addEventListener("pageshow", (event) => {

@@ -41,6 +41,14 @@ afterEach(closeScreen);
 const note = () => document.querySelector(".copy-note")?.textContent;
 
 describe("Copy link", () => {
+  it("inside the app, links to the server's own murl page rather than the phone's", async () => {
+    vi.stubGlobal("Capacitor", { isNativePlatform: () => true });
+    vi.stubGlobal("QUORVEL_CONFIG", { serverBaseUrl: "https://quorvel.example/api/" });
+    tap("copy2");
+    await settle();
+    expect(copied).toEqual(["https://quorvel.example/murl.html?id=2&t=0"]);
+  });
+
   it("copies the murl at the whole second it plays, 0 for one that does not play or stopped", async () => {
     tap("play1");
     await loadedOnFirstUse();

@@ -1,3 +1,5 @@
+import { isNativeShell } from "../platform/index";
+import { serverBaseUrl } from "../shell/config";
 import { murlLink } from "../shell/murl-link";
 import type { Screen } from "../shell/screen";
 import type { PlayerOnScreen } from "./player";
@@ -6,6 +8,15 @@ const NOTE = "copy-note"; // one per screen
 const NOTE_MS = 2500; // long enough to read, short enough not to cover the next murl
 const COPIED = "Link copied";
 const NOT_COPIED = "The link could not be copied.";
+
+/**
+ * The page a shared link sits beside. Inside the app the pages come from the phone itself
+ * (`https://localhost`), which no one else can open: there the link goes to the server's own pages,
+ * the folder above its endpoints, which the phone's link settings open in the app.
+ */
+function linkPage(): string {
+  return isNativeShell() ? new URL("../", serverBaseUrl()).href : location.href;
+}
 
 /** The murl's audio URL, from the waveform the server drew in its item. */
 function audioOf(control: Element | null): string | null {
@@ -77,7 +88,7 @@ export function offerCopyLink(screen: Screen, player: PlayerOnScreen): void {
     const url = audioOf(control instanceof Element ? control : null);
     const playing = url !== null && player.current?.url === url && heard.url === url;
     const second = playing ? Math.max(0, Math.floor(heard.seconds)) : 0;
-    void copyText(murlLink({ murl, second })).then((copied) => {
+    void copyText(murlLink({ murl, second }, linkPage())).then((copied) => {
       if (screen.ended) return;
       line.textContent = copied ? COPIED : NOT_COPIED;
       hideNote();

@@ -151,6 +151,29 @@ describe("recording", () => {
     expect(moves).toEqual(["audiop"]);
   });
 
+  it.each([
+    {
+      on: "the phone",
+      error: "NotAllowedError: Permission denied",
+      says: "Quorvel needs the microphone to record your murl. Allow this in your phone's settings, then try again. Open settings",
+    },
+    {
+      on: "a browser",
+      error: "NotAllowedError: Permission denied",
+      says: "Quorvel needs the microphone to record your murl. Allow this in your browser's settings for this site, then try again.",
+    },
+    { on: "the phone", error: "NotFoundError: Requested device not found", says: "" },
+  ])("on $on, says so when the microphone fails with $error", ({ on, error, says }) => {
+    recorderOn("index2", mediaHandlers);
+    if (on === "a browser") fake.app.openSettings = undefined;
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    tap("startRecID");
+    fake.media.recorders[0]?.fail(error);
+    expect(text("RecStatusID")).toBe(says);
+    document.querySelector<HTMLElement>("#RecStatusID .permission-settings")?.click();
+    expect(fake.app.settingsOpened).toBe(on === "the phone" && says !== "" ? 1 : 0);
+  });
+
   it("ignores a second tap on record while recording", () => {
     recorderOn("index2", mediaHandlers);
     tap("startRecID");

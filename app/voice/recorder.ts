@@ -4,8 +4,10 @@
  * class; the phone check, the control table and the variants live beside it.
  */
 import type { DeviceError, MediaRecorderHandle, Platform } from "../platform/definitions";
+import { isPermissionDenied } from "../platform/permission";
 import type { ScreenName } from "../shell/catalogue";
 import { byId, hide, setHtml, show } from "../shell/dom";
+import { showPermissionNotice } from "../shell/permission-notice";
 import { deviceCheck, type PhoneCheck, playbackPath, recordingPath } from "./phone-check";
 import { Playback, type Timers, unownedTimers } from "./playback";
 import {
@@ -204,6 +206,10 @@ export class VoiceRecorder {
         if (handle !== this.my_recorder) return;
         console.log(`***test: recorder error ${error}***`);
         this.recorderFailed = true;
+        // A refused microphone is the one failure the user can mend; the counter runs on regardless.
+        if (isPermissionDenied(error)) {
+          showPermissionNotice(byId(this.controls.recStatus), "microphone", this.host.platform);
+        }
         if (this.leaving) this.moveToReview();
       },
     });

@@ -1,4 +1,4 @@
-import type { MediaPlayerHandle } from "../platform/definitions";
+import type { KeptValues, MediaPlayerHandle } from "../platform/definitions";
 import type { Screen } from "../shell/screen";
 
 /** The speeds a listener can pick, in the order a tap steps through them. */
@@ -10,23 +10,15 @@ export const SPEED_BUTTON = "speed-button";
 /** Set on the page when the device's player can change speed; the buttons stay hidden without it. */
 export const CAN_SET_RATE = "can-set-rate";
 
-export function savedSpeed(): Speed {
-  let raw: string | null = null;
-  try {
-    raw = localStorage.getItem(SPEED_KEY);
-  } catch {
-    // Storage may be refused (a private window): the speed is then 1x for each screen.
-  }
-  const value = Number(raw);
-  return SPEEDS.find((s) => s === value) ?? 1;
+/** A kept speed as one of the speeds; anything else (nothing kept, an old value) is 1x. */
+export function speedOf(raw: string | null): Speed {
+  return SPEEDS.find((s) => s === Number(raw)) ?? 1;
 }
 
-function saveSpeed(speed: Speed): void {
-  try {
-    localStorage.setItem(SPEED_KEY, String(speed));
-  } catch {
+function saveSpeed(kept: KeptValues, speed: Speed): void {
+  kept.set(SPEED_KEY, String(speed)).catch(() => {
     // Kept for this screen only.
-  }
+  });
 }
 
 export function speedLabel(speed: number): string {
@@ -63,10 +55,25 @@ export function startSpeedControl(
   playing: () => MediaPlayerHandle | null,
 ): (() => Speed) | null {
   if (!screen.platform.media.canSetRate) return null;
-  let speed = savedSpeed();
+  const kept = screen.platform.storage.device;
+  let speed: Speed = 1;
+  let chosenHere = false;
   document.documentElement.classList.add(CAN_SET_RATE);
   for (const anchor of Array.from(document.querySelectorAll("#ah, .player-strip"))) barButton(anchor);
   labelButtons(speed);
+  // The kept speed arrives from the device a moment after the screen starts; a tap before it wins.
+  kept.get(SPEED_KEY).then(
+    (raw) => {
+      const saved = speedOf(raw);
+      if (chosenHere || screen.ended || saved === speed) return;
+      speed = saved;
+      labelButtons(speed);
+      playing()?.setRate?.(speed);
+    },
+    () => {
+      // Storage may be refused (a private window): the speed is then 1x for each screen.
+    },
+  );
 
   // Murl items arrive with every panel load and carry the default label.
   const observer = new MutationObserver(() => labelButtons(speed));
@@ -78,7 +85,8 @@ export function startSpeedControl(
 
   screen.operation("cycleSpeed", () => {
     speed = SPEEDS[(SPEEDS.indexOf(speed) + 1) % SPEEDS.length] ?? 1;
-    saveSpeed(speed);
+    chosenHere = true;
+    saveSpeed(kept, speed);
     labelButtons(speed);
     playing()?.setRate?.(speed);
   });

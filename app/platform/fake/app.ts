@@ -13,6 +13,8 @@ export interface FakeSplash extends SplashScreen {
 
 export interface FakeAppControl extends AppControl {
   readonly exits: number;
+  /** Times the phone's settings were opened. */
+  readonly settingsOpened: number;
 }
 
 /** The user agent of an Android phone unless the test names another. */
@@ -44,13 +46,21 @@ export function createFakeSplash(log: string[]): FakeSplash {
 
 export function createFakeAppControl(log: string[]): FakeAppControl {
   let exits = 0;
+  let settingsOpened = 0;
   return {
     get exits() {
       return exits;
     },
+    get settingsOpened() {
+      return settingsOpened;
+    },
     exitApp() {
       log.push("app.exitApp");
       exits += 1;
+    },
+    openSettings() {
+      log.push("app.openSettings");
+      settingsOpened += 1;
     },
   };
 }

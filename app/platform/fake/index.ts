@@ -20,7 +20,9 @@
  * - `events.fire(name)` runs the handlers bound to a device event; `deviceready` stays fired, so a
  *   handler bound later runs too, in a microtask (`await Promise.resolve()`). `events.bound(name)`
  *   counts the handlers.
- * - `userAgent.set(text)`; `splash.hidden` and `app.exits` count the calls.
+ * - `userAgent.set(text)`; `splash.hidden`, `app.exits` and `app.settingsOpened` count the calls.
+ * - `storage` is the browser's, over the test page's own `localStorage` and `sessionStorage`: a test
+ *   seeds and reads them as a page would, and they outlive a screen as on the phone. Not logged.
  * - `dialogs.alerts[i]` ({ message, title, buttonName, open }); `dialogs.dismiss(i?)` closes one
  *   (the oldest open by default) and runs its `done`.
  * - Files: a flat store where a path names the file by its last segment, as in the browser.
@@ -44,6 +46,7 @@
  * never came.
  */
 import type { Platform } from "../definitions";
+import { createWebStorage } from "../web/storage";
 import {
   createFakeAppControl,
   createFakeSplash,
@@ -98,5 +101,6 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     media: createFakeMedia(log, files),
     upload: createFakeUpload(log),
     camera: createFakeCamera(log),
+    storage: createWebStorage(),
   };
 }

@@ -1,15 +1,27 @@
 import type { Dialogs } from "../definitions";
 import { createWebDialogs } from "../web/dialogs";
-import type { CordovaWindow } from "./plugins";
+import { type NativePlugins, pluginErrorText } from "./plugins";
 
-/** Alerts through the dialogs plugin; without it, in the page as the browser shows them. */
-export function createNativeDialogs(win: CordovaWindow): Dialogs {
-  const webDialogs = createWebDialogs(win.document);
+/** The phone's own alert; where it cannot be shown, the page's, so the message is still read. */
+export function createNativeDialogs(plugins: NativePlugins, doc: Document = document): Dialogs {
   return {
     alert(message, done, title, buttonName) {
-      const notification = win.navigator.notification;
-      if (notification) notification.alert(message, done ?? (() => {}), title, buttonName);
-      else webDialogs.alert(message, done, title, buttonName);
+      plugins
+        .dialog()
+        .then((dialog) =>
+          dialog.alert({
+            message,
+            ...(title ? { title } : {}),
+            ...(buttonName ? { buttonTitle: buttonName } : {}),
+          }),
+        )
+        .then(
+          () => done?.(),
+          (error: unknown) => {
+            console.log(`the phone's alert failed (${pluginErrorText(error)}), shown in the page`);
+            createWebDialogs(doc).alert(message, done, title, buttonName);
+          },
+        );
     },
   };
 }

@@ -1,159 +1,164 @@
 /**
- * Fakes of the Cordova plugin objects the native adapter drives, written from their documented
- * interfaces, for the adapter's own tests.
+ * Fakes of the Capacitor plugins the native adapter drives, written from their published
+ * definitions (`@capacitor/*`'s definitions.d.ts), for the adapter's own tests. Each records its
+ * calls; a test answers what waits (a photo, an alert's dismissal) or fires the plugin's events.
  */
+import type { AppPlugin, BackButtonListenerEvent, URLOpenListenerEvent } from "@capacitor/app";
 import type {
-  CordovaCameraOptions,
-  CordovaFileEntry,
-  CordovaFileError,
-  CordovaMediaError,
-  CordovaWindow,
-  FileTransferError,
-  FileUploadOptionsObject,
-  FileUploadResult,
-} from "./plugins";
+  CameraPlugin,
+  ChooseFromGalleryOptions,
+  MediaResult,
+  MediaResults,
+  TakePhotoOptions,
+} from "@capacitor/camera";
+import type { PluginListenerHandle } from "@capacitor/core";
+import type { AlertOptions, DialogPlugin } from "@capacitor/dialog";
+import type { ConnectionStatus, NetworkPlugin } from "@capacitor/network";
+import type { PreferencesPlugin } from "@capacitor/preferences";
+import type { SplashScreenPlugin } from "@capacitor/splash-screen";
+import type { NativeSettingsPlugin, PlatformOptions } from "capacitor-native-settings";
+import type { NativePlugins } from "./plugins";
 
-/** Every `Media` made since the test last emptied `made`, in creation order. */
-export class FakeMedia {
-  static made: FakeMedia[] = [];
-  calls: string[] = [];
-  positionAnswer: ((seconds: number) => void) | null = null;
-  positionError: ((error: CordovaMediaError) => void) | null = null;
-  constructor(
-    readonly src: string,
-    readonly success?: () => void,
-    readonly error?: (error: CordovaMediaError) => void,
-  ) {
-    FakeMedia.made.push(this);
-  }
-  startRecord() {
-    this.calls.push("startRecord");
-  }
-  stopRecord() {
-    this.calls.push("stopRecord");
-  }
-  play() {
-    this.calls.push("play");
-  }
-  pause() {
-    this.calls.push("pause");
-  }
-  stop() {
-    this.calls.push("stop");
-  }
-  release() {
-    this.calls.push("release");
-  }
-  getCurrentPosition(success: (seconds: number) => void, error: (error: CordovaMediaError) => void) {
-    this.positionAnswer = success;
-    this.positionError = error;
-  }
+/** A rejection as the bridge gives it: an error with the plugin's code. */
+export function pluginError(message: string, code?: string): Error & { code?: string } {
+  return Object.assign(new Error(message), code === undefined ? {} : { code });
 }
 
-function fakeEntry(fullPath: string, contents: Blob): CordovaFileEntry {
-  return {
-    name: fullPath.slice(fullPath.lastIndexOf("/") + 1),
-    fullPath,
-    toURL: () => `file:///storage/emulated/0${fullPath}`,
-    file: (success) => success(contents),
-  };
+interface Pending<T> {
+  resolve(value: T): void;
+  reject(error: unknown): void;
 }
 
-export interface Bridge {
-  win: CordovaWindow;
-  stored: Map<string, Blob>; // persistent root, by full path
-  elsewhere: Map<string, Blob>; // by file URL
-  fileSystemTypes: number[];
-  getFileCalls: Array<{ path: string; options: { create: boolean; exclusive: boolean } }>;
-  transfers: Array<{
-    fileURL: string;
-    server: string;
-    options?: FileUploadOptionsObject;
-    ok: (r: FileUploadResult) => void;
-    err: (e: FileTransferError) => void;
-  }>;
-  pictures: Array<{ options: CordovaCameraOptions; ok: (data: string) => void; err: (m: string) => void }>;
-  alerts: Array<{ message: string; title?: string; buttonName?: string; done: () => void }>;
-  splashHides: number;
-  exits: number;
+function pending<T>(list: Array<{ answer: Pending<T> }>, entry: object): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    list.push({ ...entry, answer: { resolve, reject } } as { answer: Pending<T> });
+  });
 }
 
-/** A bridge with every plugin the app uses; a test takes away what it wants missing. */
-export function bridge(): Bridge {
-  const b: Bridge = {
-    stored: new Map(),
-    elsewhere: new Map(),
-    fileSystemTypes: [],
-    getFileCalls: [],
-    transfers: [],
-    pictures: [],
-    alerts: [],
-    splashHides: 0,
-    exits: 0,
-    win: undefined as unknown as CordovaWindow,
-  };
-  const notFound: CordovaFileError = { code: 1 };
-  class FileUploadOptions implements FileUploadOptionsObject {
-    chunkedMode = true;
-    httpMethod = "POST";
-  }
-  b.win = {
-    cordova: {},
-    document,
-    Media: FakeMedia,
-    LocalFileSystem: { PERSISTENT: 1 },
-    requestFileSystem: (type, _size, success) => {
-      b.fileSystemTypes.push(type);
-      success({
-        name: "persistent",
-        root: {
-          getFile(path, options, ok, err) {
-            b.getFileCalls.push({ path, options });
-            const fullPath = path.startsWith("/") ? path : `/${path}`;
-            const found = b.stored.get(fullPath) ?? (options.create ? new Blob([]) : undefined);
-            if (!found) return err(notFound);
-            b.stored.set(fullPath, found);
-            ok(fakeEntry(fullPath, found));
-          },
-        },
-      });
-    },
-    resolveLocalFileSystemURL: (url, ok, err) => {
-      const found = b.elsewhere.get(url);
-      if (found) ok(fakeEntry(new URL(url).pathname, found));
-      else err(notFound);
-    },
-    FileTransfer: class {
-      upload(
-        fileURL: string,
-        server: string,
-        ok: (r: FileUploadResult) => void,
-        err: (e: FileTransferError) => void,
-        options?: FileUploadOptionsObject,
-      ) {
-        b.transfers.push({ fileURL, server, ok, err, ...(options ? { options } : {}) });
-      }
-    },
-    FileUploadOptions,
-    Camera: {
-      DestinationType: { DATA_URL: 0 },
-      PictureSourceType: { PHOTOLIBRARY: 0, CAMERA: 1, SAVEDPHOTOALBUM: 2 },
-    },
-    navigator: {
-      userAgent: "Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)",
-      camera: { getPicture: (ok, err, options) => b.pictures.push({ ok, err, options }) },
-      notification: {
-        alert: (message, done, title, buttonName) =>
-          b.alerts.push({
-            message,
-            done,
-            ...(title ? { title } : {}),
-            ...(buttonName ? { buttonName } : {}),
-          }),
+const unused = (): never => {
+  throw new Error("the adapter does not use this call");
+};
+
+export interface FakePlugins {
+  plugins: NativePlugins;
+  calls: string[];
+  /** Listeners by plugin event ("backButton", "appUrlOpen", "networkStatusChange"). */
+  listeners: Map<string, Array<(event: never) => void>>;
+  fire(eventName: "backButton", event: BackButtonListenerEvent): void;
+  fire(eventName: "appUrlOpen", event: URLOpenListenerEvent): void;
+  fire(eventName: "networkStatusChange", event: ConnectionStatus): void;
+  /** `App.exitApp` rejects, as on iOS where it is not implemented. */
+  exitUnavailable: boolean;
+  alerts: Array<{ options: AlertOptions; answer: Pending<void> }>;
+  photos: Array<{ options: TakePhotoOptions; answer: Pending<MediaResult> }>;
+  picks: Array<{ options: ChooseFromGalleryOptions; answer: Pending<MediaResults> }>;
+  settingsOpened: PlatformOptions[];
+  preferences: Map<string, string>;
+}
+
+export function fakePlugins(): FakePlugins {
+  const calls: string[] = [];
+  const listeners = new Map<string, Array<(event: never) => void>>();
+  const listen = (eventName: string, listener: (event: never) => void): Promise<PluginListenerHandle> => {
+    calls.push(`addListener ${eventName}`);
+    const list = listeners.get(eventName) ?? [];
+    list.push(listener);
+    listeners.set(eventName, list);
+    return Promise.resolve({
+      remove: async () => {
+        list.splice(list.indexOf(listener), 1);
       },
-      splashscreen: { hide: () => (b.splashHides += 1) },
-      app: { exitApp: () => (b.exits += 1) },
+    });
+  };
+  const fake: FakePlugins = {
+    plugins: undefined as unknown as NativePlugins,
+    calls,
+    listeners,
+    fire(eventName: string, event: unknown) {
+      for (const listener of [...(listeners.get(eventName) ?? [])]) listener(event as never);
+    },
+    exitUnavailable: false,
+    alerts: [],
+    photos: [],
+    picks: [],
+    settingsOpened: [],
+    preferences: new Map(),
+  };
+
+  const app: AppPlugin = {
+    exitApp: async () => {
+      calls.push("App.exitApp");
+      if (fake.exitUnavailable) throw pluginError("Not implemented on iOS.", "UNIMPLEMENTED");
+    },
+    getInfo: unused,
+    getState: unused,
+    getLaunchUrl: unused,
+    minimizeApp: unused,
+    getAppLanguage: unused,
+    toggleBackButtonHandler: unused,
+    addListener: listen as AppPlugin["addListener"],
+    removeAllListeners: unused,
+  };
+  const network: NetworkPlugin = {
+    getStatus: unused,
+    addListener: listen as NetworkPlugin["addListener"],
+    removeAllListeners: unused,
+  };
+  const camera: CameraPlugin = {
+    takePhoto: (options) => pending(fake.photos, { options }),
+    chooseFromGallery: (options) => pending(fake.picks, { options }),
+    recordVideo: unused,
+    playVideo: unused,
+    editPhoto: unused,
+    editURIPhoto: unused,
+    pickLimitedLibraryPhotos: unused,
+    getLimitedLibraryPhotos: unused,
+    checkPermissions: unused,
+    requestPermissions: unused,
+    getPhoto: unused,
+    pickImages: unused,
+  };
+  const dialog: DialogPlugin = {
+    alert: (options) => pending(fake.alerts, { options }),
+    prompt: unused,
+    confirm: unused,
+  };
+  const splashScreen: SplashScreenPlugin = {
+    show: unused,
+    hide: async () => {
+      calls.push("SplashScreen.hide");
     },
   };
-  return b;
+  const preferences: PreferencesPlugin = {
+    configure: unused,
+    get: async ({ key }) => ({ value: fake.preferences.get(key) ?? null }),
+    set: async ({ key, value }) => {
+      fake.preferences.set(key, value);
+    },
+    remove: async ({ key }) => {
+      fake.preferences.delete(key);
+    },
+    clear: unused,
+    keys: unused,
+    migrate: unused,
+    removeOld: unused,
+  };
+  const settings: NativeSettingsPlugin = {
+    open: async (options) => {
+      fake.settingsOpened.push(options);
+      return { status: true };
+    },
+    openAndroid: unused,
+    openIOS: unused,
+  };
+  fake.plugins = {
+    app: async () => app,
+    camera: async () => camera,
+    dialog: async () => dialog,
+    network: async () => network,
+    preferences: async () => preferences,
+    splashScreen: async () => splashScreen,
+    settings: async () => settings,
+  };
+  return fake;
 }

@@ -1,159 +1,45 @@
 /**
- * The Cordova plugin objects the native adapter drives, as their documentation describes them
- * (cordova-plugin-media, -file, -file-transfer, -camera, -dialogs, -splashscreen, and the core's
- * navigator.app). Only what the app uses is declared.
+ * The Capacitor plugins the native adapter drives, each loaded on its first use: their code (and
+ * Capacitor's core with it) reaches a page only inside the app, and only when a service needs it.
  */
+import type { AppPlugin } from "@capacitor/app";
+import type { CameraPlugin } from "@capacitor/camera";
+import type { DialogPlugin } from "@capacitor/dialog";
+import type { NetworkPlugin } from "@capacitor/network";
+import type { PreferencesPlugin } from "@capacitor/preferences";
+import type { SplashScreenPlugin } from "@capacitor/splash-screen";
+import type { NativeSettingsPlugin } from "capacitor-native-settings";
+import { once } from "../on-first-use";
 
-/** cordova-plugin-media: MediaError.code 1 ABORTED, 2 NETWORK, 3 DECODE, 4 NONE_SUPPORTED. */
-export interface CordovaMediaError {
-  code: number;
-  message?: string;
+export interface NativePlugins {
+  app: () => Promise<AppPlugin>;
+  camera: () => Promise<CameraPlugin>;
+  dialog: () => Promise<DialogPlugin>;
+  network: () => Promise<NetworkPlugin>;
+  preferences: () => Promise<PreferencesPlugin>;
+  splashScreen: () => Promise<SplashScreenPlugin>;
+  settings: () => Promise<NativeSettingsPlugin>;
 }
 
-export interface CordovaMedia {
-  startRecord(): void;
-  stopRecord(): void;
-  play(): void;
-  pause(): void;
-  stop(): void;
-  release(): void;
-  getCurrentPosition(success: (seconds: number) => void, error: (error: CordovaMediaError) => void): void;
-  /** Milliseconds from the start. */
-  seekTo?(milliseconds: number): void;
-  /** Only where the plugin's player can change speed (iOS, recent Android builds). */
-  setRate?(rate: number): void;
+export const capacitorPlugins: NativePlugins = {
+  app: once(() => import("@capacitor/app").then((m) => m.App)),
+  camera: once(() => import("@capacitor/camera").then((m) => m.Camera)),
+  dialog: once(() => import("@capacitor/dialog").then((m) => m.Dialog)),
+  network: once(() => import("@capacitor/network").then((m) => m.Network)),
+  preferences: once(() => import("@capacitor/preferences").then((m) => m.Preferences)),
+  splashScreen: once(() => import("@capacitor/splash-screen").then((m) => m.SplashScreen)),
+  settings: once(() => import("capacitor-native-settings").then((m) => m.NativeSettings)),
+};
+
+/** The text of a plugin's rejection, which Capacitor gives as an error with a message and a code. */
+export function pluginErrorText(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  if (typeof error === "object" && error !== null && "message" in error) return String(error.message);
+  return String(error);
 }
 
-export type CordovaMediaConstructor = new (
-  src: string,
-  success?: () => void,
-  error?: (error: CordovaMediaError) => void,
-  status?: (status: number) => void,
-) => CordovaMedia;
-
-/** cordova-plugin-file: FileError.code 1 NOT_FOUND_ERR … 12 PATH_EXISTS_ERR. */
-export interface CordovaFileError {
-  code: number;
-}
-
-export interface CordovaFileEntry {
-  name: string;
-  fullPath: string;
-  toURL(): string;
-  file(success: (file: Blob) => void, error: (error: CordovaFileError) => void): void;
-}
-
-export interface CordovaDirectoryEntry {
-  getFile(
-    path: string,
-    options: { create: boolean; exclusive: boolean },
-    success: (entry: CordovaFileEntry) => void,
-    error: (error: CordovaFileError) => void,
-  ): void;
-}
-
-export interface CordovaFileSystem {
-  name: string;
-  root: CordovaDirectoryEntry;
-}
-
-export type RequestFileSystem = (
-  type: number,
-  size: number,
-  success: (fs: CordovaFileSystem) => void,
-  error: (error: CordovaFileError) => void,
-) => void;
-
-export type ResolveLocalFileSystemURL = (
-  url: string,
-  success: (entry: CordovaFileEntry) => void,
-  error: (error: CordovaFileError) => void,
-) => void;
-
-/** cordova-plugin-file-transfer */
-export interface FileUploadResult {
-  bytesSent: number;
-  responseCode: number;
-  response: string;
-}
-
-/** FileTransferError.code 1 FILE_NOT_FOUND_ERR, 2 INVALID_URL_ERR, 3 CONNECTION_ERR, 4 ABORT_ERR, 5 NOT_MODIFIED_ERR. */
-export interface FileTransferError {
-  code: number;
-  source?: string;
-  target?: string;
-  http_status?: number;
-  body?: string | null;
-  exception?: string | null;
-}
-
-export interface FileUploadOptionsObject {
-  fileKey?: string;
-  fileName?: string;
-  mimeType?: string;
-  params?: Record<string, string>;
-  chunkedMode?: boolean;
-  httpMethod?: string;
-  headers?: Record<string, string>;
-}
-
-export interface FileTransferObject {
-  upload(
-    fileURL: string,
-    server: string,
-    success: (result: FileUploadResult) => void,
-    error: (error: FileTransferError) => void,
-    options?: FileUploadOptionsObject,
-    trustAllHosts?: boolean,
-  ): void;
-}
-
-/** cordova-plugin-camera */
-export interface CordovaCameraOptions {
-  quality: number;
-  destinationType: number;
-  sourceType: number;
-  allowEdit: boolean;
-  encodingType: number;
-  targetWidth?: number;
-  targetHeight?: number;
-}
-
-export interface CordovaCamera {
-  getPicture(
-    success: (data: string) => void,
-    error: (message: string) => void,
-    options: CordovaCameraOptions,
-  ): void;
-}
-
-/** The enumerations the camera plugin puts on `window.Camera`. */
-export interface CordovaCameraConstants {
-  DestinationType?: { DATA_URL?: number };
-  PictureSourceType?: { PHOTOLIBRARY?: number; CAMERA?: number; SAVEDPHOTOALBUM?: number };
-  EncodingType?: { JPEG?: number };
-}
-
-/** What the plugins add to `window` and `navigator`; every one may be missing. */
-export interface CordovaWindow {
-  cordova?: unknown;
-  Media?: CordovaMediaConstructor;
-  requestFileSystem?: RequestFileSystem;
-  resolveLocalFileSystemURL?: ResolveLocalFileSystemURL;
-  LocalFileSystem?: { PERSISTENT: number };
-  FileTransfer?: new () => FileTransferObject;
-  FileUploadOptions?: new () => FileUploadOptionsObject;
-  Camera?: CordovaCameraConstants;
-  document: Document;
-  navigator: CordovaNavigator;
-}
-
-export interface CordovaNavigator {
-  userAgent: string;
-  camera?: CordovaCamera;
-  notification?: {
-    alert(message: string, alertCallback: () => void, title?: string, buttonName?: string): void;
-  };
-  splashscreen?: { hide(): void };
-  app?: { exitApp(): void };
+/** The code of a plugin's rejection (`OS-PLUG-CAMR-0003`), when it has one. */
+export function pluginErrorCode(error: unknown): string | undefined {
+  if (typeof error !== "object" || error === null || !("code" in error)) return undefined;
+  return typeof error.code === "string" ? error.code : undefined;
 }

@@ -6,7 +6,11 @@ import type { DeviceEventName, DeviceEvents } from "../definitions";
 const watched = new WeakSet<Document>();
 const readyPages = new WeakSet<Document>();
 
-function watch(doc: Document): void {
+/**
+ * Dispatches `deviceready` once the DOM has been read, unless the page's shell did so already;
+ * with `passOffline`, also the browser's own `offline` of the window as the device's.
+ */
+export function announceReady(doc: Document, passOffline = false): void {
   if (watched.has(doc)) return;
   watched.add(doc);
   doc.addEventListener("deviceready", () => readyPages.add(doc));
@@ -19,22 +23,21 @@ function watch(doc: Document): void {
   } else {
     setTimeout(announce, 0);
   }
-  const win = doc.defaultView;
-  win?.addEventListener("offline", (event) => {
-    // The browser fires it on the window itself; the device's own, dispatched on the document,
-    // may bubble up here and must not come back as a second one.
-    if (!(event.target instanceof Node)) doc.dispatchEvent(new Event("offline"));
-  });
+  if (passOffline) {
+    doc.defaultView?.addEventListener("offline", (event) => {
+      // The browser fires it on the window itself; the device's own, dispatched on the document,
+      // may bubble up here and must not come back as a second one.
+      if (!(event.target instanceof Node)) doc.dispatchEvent(new Event("offline"));
+    });
+  }
 }
 
 /**
- * The device events of a browser, fired on `document` under the native bridge's names so that a
- * native shell or a test can dispatch them exactly as the phone would. The page is ready once the
- * DOM has been read: `deviceready` is then dispatched once and stays true for handlers bound later.
- * The browser's own `offline` event on the window is passed on as the device's `offline`.
+ * The device events as dispatched on `document`: `deviceready` sticky, once per handler, the others
+ * on every occurrence. Whoever dispatches them (the browser's pass-through, the phone's plugins, a
+ * test) is bound elsewhere.
  */
-export function createWebEvents(doc: Document = document): DeviceEvents {
-  watch(doc);
+export function documentEvents(doc: Document): DeviceEvents {
   return {
     on(name: DeviceEventName, handler: () => void): void {
       if (name !== "deviceready") {
@@ -46,4 +49,15 @@ export function createWebEvents(doc: Document = document): DeviceEvents {
       }
     },
   };
+}
+
+/**
+ * The device events of a browser, fired on `document` under the native bridge's names so that a
+ * test can dispatch them exactly as the phone would. The page is ready once the DOM has been read:
+ * `deviceready` is then dispatched once and stays true for handlers bound later. The browser's own
+ * `offline` event on the window is passed on as the device's `offline`.
+ */
+export function createWebEvents(doc: Document = document): DeviceEvents {
+  announceReady(doc, true);
+  return documentEvents(doc);
 }

@@ -2,6 +2,7 @@ import type { Platform } from "../definitions";
 import { once, servicesOnFirstUse } from "../on-first-use";
 import { createWebAppControl, createWebUserAgent, webSplash } from "./app";
 import { createWebEvents } from "./events";
+import { createWebStorage } from "./storage";
 
 /** The platform of a browser or a web view without the native bridge. */
 export function createWebPlatform(): Platform {
@@ -12,6 +13,7 @@ export function createWebPlatform(): Platform {
     splash: webSplash,
     app: createWebAppControl(),
     userAgent: createWebUserAgent(),
+    storage: createWebStorage(),
     ...servicesOnFirstUse(
       {
         dialogs: () => import("./dialogs").then((m) => m.createWebDialogs()),
