@@ -7,8 +7,9 @@ import { postRecording, toneMp3 } from "./recordings";
 
 describe("a recording that finds every audio thread busy and no room to wait", async () => {
   const dataDir = mkdtempSync(join(tmpdir(), "quorvel-queue-"));
-  // The audio threads are the process's: this file's server sizes them to one, with no queue.
-  const app = await freshApp({ dataDir, audioThreads: 1, audioQueue: 0 });
+  // The audio threads are the process's: this file's server sizes them to one, with no queue, and
+  // lets one session send more uploads at once than the threads take.
+  const app = await freshApp({ dataDir, audioThreads: 1, audioQueue: 0, uploadsPerSession: 10 });
   afterAll(async () => {
     await app.close();
     rmSync(dataDir, { recursive: true, force: true });
