@@ -2,6 +2,7 @@ import type { FastifyError, FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
 import { answerFormOf, FAILED, sendRefusal } from "../http/answers";
 import { isBusy, isUnavailable } from "../store/db";
+import { MediaUnavailable } from "../store/s3-media";
 
 const BUSY = "The server is busy. Please try again in a moment.";
 const BUSY_RETRY_S = 1; // another process's write lock lasts a moment
@@ -18,9 +19,13 @@ export default fp(
   async function errors(app: FastifyInstance) {
     app.setErrorHandler((error: FastifyError, request, reply) => {
       const busy = isBusy(error);
-      if (busy || isUnavailable(error)) {
-        // Nothing of the request was kept (its transaction, if any, did not commit).
+      const mediaDown = error instanceof MediaUnavailable;
+      if (busy || mediaDown || isUnavailable(error)) {
+        // Nothing of the request was kept (its transaction, if any, did not commit; an upload's
+        // object goes in before its row).
         if (busy) request.log.warn({ url: request.url }, "the database is locked by another process");
+        else if (mediaDown)
+          request.log.warn({ err: error, url: request.url }, "the media store is unavailable");
         else request.log.warn({ err: error, url: request.url }, "the database is unavailable");
         reply.header("retry-after", String(busy ? BUSY_RETRY_S : UNAVAILABLE_RETRY_S));
         return sendRefusal(
