@@ -124,7 +124,7 @@ describe("recognising uploads by their bytes", () => {
 });
 
 describe("recording uploads", async () => {
-  const { app, dataDir, mediaFiles, close } = await serverWithFolder();
+  const { app, mediaFiles, close } = await serverWithFolder();
   afterAll(close);
   const alice = await signUp(app, "alice");
   const bob = await signUp(app, "bobby");

@@ -16,7 +16,11 @@ export const onS3 = process.env.TEST_MEDIA === "s3";
 export const TEST_BUCKET = "quorvel-test";
 
 /** An S3 server of its own on a free port, with the test bucket, in a folder removed by `close`. */
-export async function startS3(): Promise<{ endpoint: string; close: () => Promise<void> }> {
+export async function startS3(): Promise<{
+  endpoint: string;
+  directory: string;
+  close: () => Promise<void>;
+}> {
   const directory = mkdtempSync(join(tmpdir(), "quorvel-s3-"));
   const server = new S3rver({
     address: "127.0.0.1",
@@ -28,6 +32,7 @@ export async function startS3(): Promise<{ endpoint: string; close: () => Promis
   const { port } = await server.run();
   return {
     endpoint: `http://127.0.0.1:${port}`,
+    directory,
     close: async () => {
       await server.close();
       rmSync(directory, { recursive: true, force: true });
