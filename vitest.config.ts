@@ -75,6 +75,7 @@ export default defineConfig({
             "server/test/media.test.ts",
             "server/test/photos.test.ts",
             "server/test/murl-sound.test.ts",
+            "server/test/crash.test.ts",
             "server/test/s3-media.test.ts",
           ],
           env: {

@@ -40,10 +40,12 @@ export async function startS3(): Promise<{
   };
 }
 
+type Place = Pick<Settings, "mediaS3Bucket" | "mediaS3Endpoint" | "mediaS3Prefix">;
+
 const prefixes = new Map<string, string>();
 
 /** The settings of the run's S3 store for a server on `dataDir`. */
-export function s3Settings(dataDir: string, endpoint = process.env.TEST_S3_ENDPOINT): Partial<Settings> {
+export function s3Settings(dataDir: string, endpoint = process.env.TEST_S3_ENDPOINT): Place {
   if (!endpoint) throw new Error("TEST_S3_ENDPOINT is not set for the S3 tests");
   let prefix = dataDir === ":memory:" ? undefined : prefixes.get(dataDir);
   if (!prefix) {
@@ -53,12 +55,20 @@ export function s3Settings(dataDir: string, endpoint = process.env.TEST_S3_ENDPO
   return { mediaS3Bucket: TEST_BUCKET, mediaS3Endpoint: endpoint, mediaS3Prefix: prefix };
 }
 
-function clientFor({ settings }: FastifyInstance): S3Client {
-  return new S3Client({
-    region: settings.mediaS3Region,
-    endpoint: settings.mediaS3Endpoint,
-    forcePathStyle: true,
-  });
+function clientFor(place: Place): S3Client {
+  return new S3Client({ region: "us-east-1", endpoint: place.mediaS3Endpoint, forcePathStyle: true });
+}
+
+/** The names of the objects under a server's prefix. */
+export async function objectNames(place: Place): Promise<string[]> {
+  const client = clientFor(place);
+  const { mediaS3Bucket: Bucket, mediaS3Prefix: Prefix } = place;
+  try {
+    const listed = await client.send(new ListObjectsV2Command({ Bucket, Prefix }));
+    return (listed.Contents ?? []).map((o) => (o.Key ?? "").slice(Prefix.length));
+  } finally {
+    client.destroy();
+  }
 }
 
 /**
@@ -68,15 +78,7 @@ function clientFor({ settings }: FastifyInstance): S3Client {
 export async function storedFiles(app: FastifyInstance): Promise<string[]> {
   const local = readdirSync(app.repos.media.dir);
   if (!app.settings.mediaS3Bucket) return local.sort();
-  const client = clientFor(app);
-  const { mediaS3Bucket: Bucket, mediaS3Prefix: Prefix } = app.settings;
-  try {
-    const listed = await client.send(new ListObjectsV2Command({ Bucket, Prefix }));
-    const objects = (listed.Contents ?? []).map((o) => (o.Key ?? "").slice(Prefix.length));
-    return [...local, ...objects].sort();
-  } finally {
-    client.destroy();
-  }
+  return [...local, ...(await objectNames(app.settings))].sort();
 }
 
 /** The stored bytes of a media file, read past the server. */
@@ -84,7 +86,7 @@ export async function storedBytes(app: FastifyInstance, name: string): Promise<B
   if (!app.settings.mediaS3Bucket) {
     return readFileSync(join(app.repos.media.dir, name));
   }
-  const client = clientFor(app);
+  const client = clientFor(app.settings);
   const { mediaS3Bucket: Bucket, mediaS3Prefix: prefix } = app.settings;
   try {
     const got = await client.send(new GetObjectCommand({ Bucket, Key: `${prefix}${name}` }));
