@@ -19,6 +19,7 @@ const ALL = [
   "held-lock",
   "murl-sound",
   "photo-load",
+  "media-store",
 ] as const;
 const chosen = process.argv.slice(2);
 const names = chosen.length ? chosen : ALL;

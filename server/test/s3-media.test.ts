@@ -36,6 +36,14 @@ function postRecording(
   });
 }
 
+/** Deletes a murl as its author does, through the page that asks first. */
+async function deleteMurl(app: FastifyInstance, session: string, id: number) {
+  const page = await app.inject({ url: `/api/delete.php?murl=${id}`, headers: { cookie: session } });
+  const csrf = /name="csrf" value="([^"]+)"/.exec(page.body)?.[1] ?? "";
+  const cookie = [session, ...page.cookies.map((c) => `${c.name}=${c.value}`)].join("; ");
+  return postForm(app, "/api/delete.php", `csrf=${csrf}&murl=${id}`, { cookie });
+}
+
 const murlRows = (app: FastifyInstance) => app.db.selectFrom("murls").selectAll().orderBy("id").execute();
 const lastAudio = async (app: FastifyInstance) => (await murlRows(app)).at(-1)?.audio ?? "";
 const localFiles = (app: FastifyInstance) => readdirSync(app.repos.media.dir);
@@ -95,12 +103,10 @@ describe.skipIf(!onS3)("media in an object store", () => {
     await postRecording(app, alice, VOICE, "to delete");
     const [murl] = (await murlRows(app)).slice(-1);
     expect(await storedFiles(app)).toContain(murl?.audio);
-    const page = await app.inject({ url: `/api/delete.php?murl=${murl?.id}`, headers: { cookie: alice } });
-    const csrf = /name="csrf" value="([^"]+)"/.exec(page.body)?.[1] ?? "";
-    const cookie = [alice, ...page.cookies.map((c) => `${c.name}=${c.value}`)].join("; ");
-    const deleted = await postForm(app, "/api/delete.php", `csrf=${csrf}&murl=${murl?.id}`, { cookie });
-    expect(deleted.statusCode).toBe(200);
+    expect((await deleteMurl(app, alice, murl?.id ?? 0)).statusCode).toBe(200);
     expect(await storedFiles(app)).not.toContain(murl?.audio);
+    const served = await app.inject({ url: `/api/media/${murl?.audio}`, headers: { cookie: alice } });
+    expect(served.statusCode).toBe(404);
   });
 });
 
@@ -196,6 +202,15 @@ describe.skipIf(!onS3 || !process.env.TEST_DATABASE_URL)(
       expect(played.statusCode).toBe(206);
       expect(played.rawPayload.equals((await storedBytes(one, name)).subarray(0, 10))).toBe(true);
       expect([...localFiles(one), ...localFiles(other)]).toEqual([]);
+
+      // Deleted through the first, after the second has served it.
+      const [murl] = (await murlRows(one)).slice(-1);
+      expect((await deleteMurl(one, carol, murl?.id ?? 0)).statusCode).toBe(200);
+      const gone = await other.inject({
+        url: `/api/media/${name}`,
+        headers: { cookie: carol, range: "bytes=0-9" },
+      });
+      expect(gone.statusCode).toBe(404);
     });
   },
 );

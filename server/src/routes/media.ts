@@ -170,6 +170,7 @@ const sendMedia: Handler = async (request, reply) => {
     return reply.code(416).header("content-range", `bytes */${size}`).send();
   }
   const body = await media.stream(name, range ?? undefined);
+  if (!body) return sendText(reply, "Not found.", 404);
   reply.type(mime).header("cache-control", MEDIA_CACHE);
   if (!range) return reply.header("content-length", size).send(body);
   return reply

@@ -72,8 +72,8 @@ export interface MediaStore {
   tmpPath(): string;
   /** The size in bytes of a stored file; null when there is none of that name. */
   size(name: string): Promise<number | null>;
-  /** A stored file's bytes, or those of one range of it. */
-  stream(name: string, range?: ByteSpan): Promise<Readable>;
+  /** A stored file's bytes, or those of one range of it; null when it is gone. */
+  stream(name: string, range?: ByteSpan): Promise<Readable | null>;
   /**
    * Stores a received file under a lasting random name together with the row that `write` puts.
    * When `write` fails, or `kept` says its result stores nothing (the same post sent twice), the
@@ -170,7 +170,7 @@ export async function createMedia(dataDir: string, db: Db, owner: Owner): Promis
       return info?.isFile() ? info.size : null;
     },
 
-    async stream(name: string, range?: ByteSpan): Promise<Readable> {
+    async stream(name: string, range?: ByteSpan): Promise<Readable | null> {
       return createReadStream(join(dir, name), range);
     },
 

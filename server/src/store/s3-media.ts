@@ -37,6 +37,7 @@ export class MediaUnavailable extends Error {
   }
 }
 
+const SIZES_KEPT = 10_000; // names whose size is remembered: a media request then asks the store once
 const CONNECT_TIMEOUT_MS = 5_000; // a store that takes longer to accept a connection is taken as down
 const SOCKET_IDLE_MS = 30_000; // a request silent this long is given up, so a hung store cannot hold uploads
 
@@ -92,6 +93,14 @@ export async function createS3Media(
   });
   const { bucket, prefix } = place;
   const keyOf = (name: string) => `${prefix}${name}`;
+  // Names are never reused, so a size once known stays true; an object deleted meanwhile (by
+  // another process, too) is told by the store when its bytes are asked for.
+  const sizes = new Map<string, number>();
+  const remember = (name: string, size: number) => {
+    if (sizes.size >= SIZES_KEPT) sizes.delete(sizes.keys().next().value ?? "");
+    sizes.set(name, size);
+  };
+
   async function send<T>(work: () => Promise<T>): Promise<T> {
     try {
       return await work();
@@ -101,6 +110,7 @@ export async function createS3Media(
   }
   // A stored object no row names is only litter: the sweep at the next start takes it.
   async function deleteObject(name: string): Promise<void> {
+    sizes.delete(name);
     try {
       await client.send(new DeleteObjectCommand({ Bucket: bucket, Key: keyOf(name) }));
     } catch (err) {
@@ -124,9 +134,13 @@ export async function createS3Media(
 
     async size(name: string): Promise<number | null> {
       if (!mediaTypeOf(name)) return null;
+      const known = sizes.get(name);
+      if (known !== undefined) return known;
       try {
         const head = await client.send(new HeadObjectCommand({ Bucket: bucket, Key: keyOf(name) }));
-        return head.ContentLength ?? null;
+        if (head.ContentLength === undefined) return null;
+        remember(name, head.ContentLength);
+        return head.ContentLength;
       } catch (error) {
         if (missing(error)) return null;
         throw unavailable(error);
@@ -134,16 +148,20 @@ export async function createS3Media(
     },
 
     async stream(name, range) {
-      const got = await send(() =>
-        client.send(
+      try {
+        const got = await client.send(
           new GetObjectCommand({
             Bucket: bucket,
             Key: keyOf(name),
             ...(range ? { Range: `bytes=${range.start}-${range.end}` } : {}),
           }),
-        ),
-      );
-      return got.Body as Readable;
+        );
+        return got.Body as Readable;
+      } catch (error) {
+        if (!missing(error)) throw unavailable(error);
+        sizes.delete(name);
+        return null;
+      }
     },
 
     async keep(upload, write, kept = () => true) {
@@ -161,6 +179,7 @@ export async function createS3Media(
             }),
           ),
         );
+        remember(name, size);
       } finally {
         await rm(upload.tmpPath, { force: true });
       }
