@@ -20,6 +20,8 @@ async function answers(url: string): Promise<string | null> {
 }
 
 const postgresError = await answers(postgresUrl);
+// The S3 files' test of two servers over one database runs where a PostgreSQL is named and answers.
+const s3Postgres = !postgresError && Boolean(process.env.TEST_DATABASE_URL);
 if (postgresError && process.env.REQUIRE_POSTGRES) {
   throw new Error(`PostgreSQL at ${new URL(postgresUrl).host} does not answer: ${postgresError}`);
 }
@@ -67,6 +69,28 @@ export default defineConfig({
           ]),
       // The phone app's native projects, synced from the built client.
       { test: { name: "native", include: ["native-test/**/*.test.ts"], environment: "node" } },
+      {
+        test: {
+          ...server,
+          name: "server-s3",
+          // The files that store, serve and delete media, again on an S3-compatible store.
+          include: [
+            "server/test/media.test.ts",
+            "server/test/photos.test.ts",
+            "server/test/murl-sound.test.ts",
+            "server/test/crash.test.ts",
+            "server/test/s3-media.test.ts",
+          ],
+          env: {
+            TEST_BACKEND: "sqlite",
+            TEST_MEDIA: "s3",
+            AWS_ACCESS_KEY_ID: "S3RVER", // s3rver's fixed credentials
+            AWS_SECRET_ACCESS_KEY: "S3RVER",
+            ...(s3Postgres ? { TEST_DATABASE_URL: postgresUrl } : {}),
+          },
+          globalSetup: ["server/test/s3-setup.ts", ...(s3Postgres ? ["server/test/postgres-setup.ts"] : [])],
+        },
+      },
       {
         test: {
           name: "e2e",

@@ -19,6 +19,7 @@ const ALL = [
   "held-lock",
   "murl-sound",
   "photo-load",
+  "media-store",
 ] as const;
 // Run only when named: the soak takes 30 minutes (`npm run bench -- soak`).
 const ON_DEMAND = ["soak"] as const;

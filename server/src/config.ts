@@ -15,6 +15,18 @@ export interface Settings {
    * one folder leave each other's alone. Each machine (or container) on a shared folder needs its own.
    */
   machineName: string;
+  /**
+   * Bucket of an S3-compatible object store for the media; empty keeps them in dataDir/media.
+   * Credentials come from the AWS SDK's usual environment variables (AWS_ACCESS_KEY_ID and
+   * AWS_SECRET_ACCESS_KEY, or a profile or role).
+   */
+  mediaS3Bucket: string;
+  /** The object store's URL (MinIO, Ceph, R2 and the like, addressed by path); empty for AWS. */
+  mediaS3Endpoint: string;
+  /** The object store's region. */
+  mediaS3Region: string;
+  /** Put before every object's name, so that the bucket may hold other things too (e.g. "media/"). */
+  mediaS3Prefix: string;
   /** PostgreSQL connection string; SQLite under dataDir when empty. */
   databaseUrl: string;
   /**
@@ -136,6 +148,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     host: env.HOST || "0.0.0.0",
     dataDir,
     machineName: env.MACHINE_NAME || hostname(),
+    mediaS3Bucket: env.MEDIA_S3_BUCKET || "",
+    mediaS3Endpoint: env.MEDIA_S3_ENDPOINT || "",
+    mediaS3Region: env.MEDIA_S3_REGION || "us-east-1",
+    mediaS3Prefix: env.MEDIA_S3_PREFIX || "",
     databaseUrl: env.DATABASE_URL || "",
     databasePoolSize: Math.max(1, int(env.DATABASE_POOL_SIZE, 10)),
     serverBaseUrl: env.SERVER_BASE_URL || "",

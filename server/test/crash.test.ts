@@ -20,6 +20,7 @@ import { afterAll, expect, it } from "vitest";
 import { type Owner, ownerOf } from "../src/store/media";
 import { freshApp, postedMurl, signUp } from "./helpers";
 import { onPostgres, testDatabaseUrl } from "./postgres";
+import { objectNames, onS3, s3Settings } from "./s3";
 
 const KILLS = 20;
 const UPLOADS = 8; // in flight at each kill
@@ -32,6 +33,7 @@ const FORM = { "content-type": "application/x-www-form-urlencoded; charset=UTF-8
 
 const dataDir = mkdtempSync(join(tmpdir(), "quorvel-crash-"));
 const databaseUrl = onPostgres ? await testDatabaseUrl(dataDir) : "";
+const store = onS3 ? s3Settings(dataDir) : null;
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
 function freePort(): Promise<number> {
@@ -55,6 +57,13 @@ async function startServer(port: number): Promise<ChildProcess> {
       DATABASE_URL: databaseUrl,
       LOG_LEVEL: "silent",
       UPLOADS_PER_SESSION: String(UPLOADS), // all from one session, as many as a kill should find
+      ...(store
+        ? {
+            MEDIA_S3_BUCKET: store.mediaS3Bucket,
+            MEDIA_S3_ENDPOINT: store.mediaS3Endpoint,
+            MEDIA_S3_PREFIX: store.mediaS3Prefix,
+          }
+        : {}),
     },
     stdio: "ignore",
   });
@@ -135,15 +144,21 @@ async function rowsOfStore(): Promise<{ names: string[]; integrity: string }> {
   }
 }
 
-/** Files of the media folder that rows name, and those no row names. */
+/**
+ * The stored files that rows name, and the leftovers: on the local store the folder's files no row
+ * names; on the object store the folder's files, since objects no row names wait for the sweep an
+ * hour on (another machine's upload may be about to write its row).
+ */
 async function mediaState() {
   const { names, integrity } = await rowsOfStore();
   const named = new Set(names);
   const files = readdirSync(join(dataDir, "media"));
+  const objects = store ? new Set(await objectNames(store)) : null;
+  const isStored = (name: string) => objects?.has(name) ?? existsSync(join(dataDir, "media", name));
   return {
     rows: named.size,
-    missing: [...named].filter((name) => !existsSync(join(dataDir, "media", name))),
-    orphans: files.filter((name) => !named.has(name)),
+    missing: [...named].filter((name) => !isStored(name)),
+    orphans: objects ? files : files.filter((name) => !named.has(name)),
     integrity,
   };
 }
@@ -191,72 +206,76 @@ it(
   KILLS * 10_000,
 );
 
-it("settles at start what a stopped server left in the media folder, and only that", async () => {
-  const dir = mkdtempSync(join(tmpdir(), "quorvel-settle-"));
-  try {
-    let app = await freshApp({ dataDir: dir, machineName: "alpha" });
-    await signUp(app, "settler");
-    const [user] = await app.db.selectFrom("users").select("id").execute();
-    const media = join(dir, "media");
-    const stored = ["AAAAAAAAAAAAAAAAAAAAAA.mp3", "BBBBBBBBBBBBBBBBBBBBBB.mp3"];
-    const third = "MMMMMMMMMMMMMMMMMMMMMM.mp3"; // its row in, its file still pending on another machine
-    for (const name of [...stored, third]) {
-      if (name !== third) writeFileSync(join(media, name), VOICE);
-      await postedMurl(app, {
-        userId: user?.id ?? 0,
-        title: name,
-        audio: name,
-        mime: "audio/mpeg",
-        durationMs: 1000,
-        photoId: null,
-        now: Date.now(),
-      });
+// The media folder's own names: the object store keeps only the files arriving there.
+it.skipIf(onS3)(
+  "settles at start what a stopped server left in the media folder, and only that",
+  async () => {
+    const dir = mkdtempSync(join(tmpdir(), "quorvel-settle-"));
+    try {
+      let app = await freshApp({ dataDir: dir, machineName: "alpha" });
+      await signUp(app, "settler");
+      const [user] = await app.db.selectFrom("users").select("id").execute();
+      const media = join(dir, "media");
+      const stored = ["AAAAAAAAAAAAAAAAAAAAAA.mp3", "BBBBBBBBBBBBBBBBBBBBBB.mp3"];
+      const third = "MMMMMMMMMMMMMMMMMMMMMM.mp3"; // its row in, its file still pending on another machine
+      for (const name of [...stored, third]) {
+        if (name !== third) writeFileSync(join(media, name), VOICE);
+        await postedMurl(app, {
+          userId: user?.id ?? 0,
+          title: name,
+          audio: name,
+          mime: "audio/mpeg",
+          durationMs: 1000,
+          photoId: null,
+          now: Date.now(),
+        });
+      }
+      await app.close();
+
+      const dead = 2 ** 22 + 17; // above any pid this machine hands out
+      const live = process.ppid;
+      const here = ownerOf("alpha");
+      const tag = (owner: Partial<Owner>) => {
+        const { machine, boot, pid } = { ...here, ...owner };
+        return `${machine}.${boot}.${pid}`;
+      };
+      const earlierBoot = here.boot.replace(/^./, (c) => (c === "0" ? "1" : "0"));
+      const elsewhere = ownerOf("beta").machine;
+      const HOUR_AGO = new Date(Date.now() - 61 * 60_000);
+      // Row in, name not yet.
+      renameSync(join(media, stored[1] ?? ""), join(media, `pend-${tag({ pid: dead })}-${stored[1]}`));
+      const left: [string, "gone" | "kept", Date?][] = [
+        [`pend-${tag({ pid: dead })}-CCCCCCCCCCCCCCCCCCCCCC.mp3`, "gone"], // killed before its row
+        [`tmp-${tag({ pid: dead })}-DDDDDDDDDDDDDDDDDDDDDD`, "gone"], // killed while arriving
+        ["EEEEEEEEEEEEEEEEEEEEEE.mp3", "gone"], // no row names it
+        [`tmp-${tag({ pid: live })}-FFFFFFFFFFFFFFFFFFFFFF`, "kept"], // another server's upload, still arriving
+        [`tmp-${tag({ pid: live, boot: earlierBoot })}-GGGGGGGGGGGGGGGGGGGGGG`, "gone"], // before a reboot
+        [`tmp-${tag({ pid: live, machine: elsewhere })}-HHHHHHHHHHHHHHHHHHHHHH`, "kept"], // another machine's
+        [`tmp-${tag({ pid: dead, machine: elsewhere })}-IIIIIIIIIIIIIIIIIIIIII`, "kept"], // its pids mean nothing here
+        [`tmp-${tag({ pid: live, machine: elsewhere })}-JJJJJJJJJJJJJJJJJJJJJJ`, "gone", HOUR_AGO], // left long ago
+        [`pend-${dead}-KKKKKKKKKKKKKKKKKKKKKK.mp3`, "gone"], // an earlier version's name
+        [`tmp-${live}-LLLLLLLLLLLLLLLLLLLLLL`, "kept"], // an earlier version's name, its process running
+        ["notes.txt", "kept"], // not a name the server gives
+      ];
+      for (const [file, , time] of left) {
+        writeFileSync(join(media, file), VOICE);
+        if (time) utimesSync(join(media, file), time, time);
+      }
+      // Another machine's pending file of an hour ago whose row is in.
+      writeFileSync(join(media, `pend-${tag({ machine: elsewhere })}-${third}`), VOICE);
+      utimesSync(join(media, `pend-${tag({ machine: elsewhere })}-${third}`), HOUR_AGO, HOUR_AGO);
+
+      app = await freshApp({ dataDir: dir, machineName: "alpha" });
+      await app.close();
+      const expected = [...stored, third, ...left.flatMap(([f, fate]) => (fate === "kept" ? [f] : []))];
+      expect(readdirSync(media).sort()).toEqual(expected.sort());
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
-    await app.close();
+  },
+);
 
-    const dead = 2 ** 22 + 17; // above any pid this machine hands out
-    const live = process.ppid;
-    const here = ownerOf("alpha");
-    const tag = (owner: Partial<Owner>) => {
-      const { machine, boot, pid } = { ...here, ...owner };
-      return `${machine}.${boot}.${pid}`;
-    };
-    const earlierBoot = here.boot.replace(/^./, (c) => (c === "0" ? "1" : "0"));
-    const elsewhere = ownerOf("beta").machine;
-    const HOUR_AGO = new Date(Date.now() - 61 * 60_000);
-    // Row in, name not yet.
-    renameSync(join(media, stored[1] ?? ""), join(media, `pend-${tag({ pid: dead })}-${stored[1]}`));
-    const left: [string, "gone" | "kept", Date?][] = [
-      [`pend-${tag({ pid: dead })}-CCCCCCCCCCCCCCCCCCCCCC.mp3`, "gone"], // killed before its row
-      [`tmp-${tag({ pid: dead })}-DDDDDDDDDDDDDDDDDDDDDD`, "gone"], // killed while arriving
-      ["EEEEEEEEEEEEEEEEEEEEEE.mp3", "gone"], // no row names it
-      [`tmp-${tag({ pid: live })}-FFFFFFFFFFFFFFFFFFFFFF`, "kept"], // another server's upload, still arriving
-      [`tmp-${tag({ pid: live, boot: earlierBoot })}-GGGGGGGGGGGGGGGGGGGGGG`, "gone"], // before a reboot
-      [`tmp-${tag({ pid: live, machine: elsewhere })}-HHHHHHHHHHHHHHHHHHHHHH`, "kept"], // another machine's
-      [`tmp-${tag({ pid: dead, machine: elsewhere })}-IIIIIIIIIIIIIIIIIIIIII`, "kept"], // its pids mean nothing here
-      [`tmp-${tag({ pid: live, machine: elsewhere })}-JJJJJJJJJJJJJJJJJJJJJJ`, "gone", HOUR_AGO], // left long ago
-      [`pend-${dead}-KKKKKKKKKKKKKKKKKKKKKK.mp3`, "gone"], // an earlier version's name
-      [`tmp-${live}-LLLLLLLLLLLLLLLLLLLLLL`, "kept"], // an earlier version's name, its process running
-      ["notes.txt", "kept"], // not a name the server gives
-    ];
-    for (const [file, , time] of left) {
-      writeFileSync(join(media, file), VOICE);
-      if (time) utimesSync(join(media, file), time, time);
-    }
-    // Another machine's pending file of an hour ago whose row is in.
-    writeFileSync(join(media, `pend-${tag({ machine: elsewhere })}-${third}`), VOICE);
-    utimesSync(join(media, `pend-${tag({ machine: elsewhere })}-${third}`), HOUR_AGO, HOUR_AGO);
-
-    app = await freshApp({ dataDir: dir, machineName: "alpha" });
-    await app.close();
-    const expected = [...stored, third, ...left.flatMap(([f, fate]) => (fate === "kept" ? [f] : []))];
-    expect(readdirSync(media).sort()).toEqual(expected.sort());
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-});
-
-it("leaves another machine's upload alone when it starts on the same media folder", async () => {
+it.skipIf(onS3)("leaves another machine's upload alone when it starts on the same media folder", async () => {
   const dir = mkdtempSync(join(tmpdir(), "quorvel-shared-media-"));
   const media = join(dir, "media");
   const arriving = () => readdirSync(media).filter((f) => f.startsWith("tmp-"));

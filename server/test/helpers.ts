@@ -3,10 +3,11 @@ import type { DestinationStream } from "pino";
 import { buildApp } from "../src/app";
 import { type Settings, testSettings } from "../src/config";
 import { onPostgres, testDatabaseUrl } from "./postgres";
+import { onS3, s3Settings } from "./s3";
 
 /**
  * A fresh server on a private in-memory database, or on PostgreSQL a database of its own (the same
- * one again for a data folder given twice).
+ * one again for a data folder given twice); on the S3 store, likewise objects of its own.
  */
 export async function freshApp(
   overrides: Partial<Settings> = {},
@@ -14,6 +15,7 @@ export async function freshApp(
 ): Promise<FastifyInstance> {
   const settings = testSettings({ dataDir: ":memory:", ...overrides });
   if (onPostgres && !overrides.databaseUrl) settings.databaseUrl = await testDatabaseUrl(settings.dataDir);
+  if (onS3 && !overrides.mediaS3Bucket) Object.assign(settings, s3Settings(settings.dataDir));
   return buildApp(settings, logStream);
 }
 

@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -7,6 +7,7 @@ import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { audioDurationMs } from "../src/audio-length";
 import { sniffMedia } from "../src/plugins/multipart";
 import { freshApp, signUp } from "./helpers";
+import { storedBytes, storedFiles } from "./s3";
 
 const FIXTURES = join(import.meta.dirname, "fixtures");
 const fixture = (name: string) => readFileSync(join(FIXTURES, name));
@@ -81,7 +82,7 @@ function recording(file: Buffer, content = "", type = "audio/mp3"): Buffer {
 async function serverWithFolder(overrides: { uploadLimitBytes?: number } = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), "quorvel-media-test-"));
   const app = await freshApp({ dataDir, ...overrides });
-  const mediaFiles = () => readdirSync(join(dataDir, "media")).sort();
+  const mediaFiles = () => storedFiles(app);
   const close = async () => {
     await app.close();
     rmSync(dataDir, { recursive: true, force: true });
@@ -123,7 +124,7 @@ describe("recognising uploads by their bytes", () => {
 });
 
 describe("recording uploads", async () => {
-  const { app, dataDir, mediaFiles, close } = await serverWithFolder();
+  const { app, mediaFiles, close } = await serverWithFolder();
   afterAll(close);
   const alice = await signUp(app, "alice");
   const bob = await signUp(app, "bobby");
@@ -132,9 +133,9 @@ describe("recording uploads", async () => {
   /** What a refused upload must leave: no new row and no file. */
   async function expectNothingLeft(before: { rows: number; files: string[] }) {
     expect((await murls()).length).toBe(before.rows);
-    expect(mediaFiles()).toEqual(before.files);
+    expect(await mediaFiles()).toEqual(before.files);
   }
-  const snapshot = async () => ({ rows: (await murls()).length, files: mediaFiles() });
+  const snapshot = async () => ({ rows: (await murls()).length, files: await mediaFiles() });
 
   it.each([
     ["voice.mp3", "audio/mpeg"],
@@ -152,8 +153,8 @@ describe("recording uploads", async () => {
     const murl = (await murls()).at(-1);
     expect(murl).toMatchObject({ title: "my first murl", mime, photo_id: null });
     expect(murl?.duration_ms).toBeGreaterThan(1000);
-    expect(mediaFiles()).toContain(murl?.audio);
-    expect(mediaFiles().some((f) => f.startsWith("tmp-"))).toBe(false);
+    expect(await mediaFiles()).toContain(murl?.audio);
+    expect((await mediaFiles()).some((f) => f.startsWith("tmp-"))).toBe(false);
     expect(murl?.audio).not.toContain("myRecording");
 
     const served = await app.inject({ url: `/api/media/${murl?.audio}`, headers: { cookie: bob } });
@@ -254,10 +255,10 @@ describe("recording uploads", async () => {
     );
     socket.write(body.subarray(0, body.length / 2));
     // The partial file exists while the body arrives …
-    await vi.waitFor(() => expect(mediaFiles().some((f) => f.startsWith("tmp-"))).toBe(true));
+    await vi.waitFor(async () => expect((await mediaFiles()).some((f) => f.startsWith("tmp-"))).toBe(true));
     socket.destroy();
     // … and is gone once the connection is.
-    await vi.waitFor(() => expect(mediaFiles()).toEqual(before.files));
+    await vi.waitFor(async () => expect(await mediaFiles()).toEqual(before.files));
     expect((await murls()).length).toBe(before.rows);
   });
 
@@ -273,14 +274,14 @@ describe("recording uploads", async () => {
 
     expect((await upload(app, "/api/editproaudio.php", alice, recording(VOICE))).statusCode).toBe(200);
     const first = await profile();
-    expect(mediaFiles()).toContain(first.audio);
+    expect(await mediaFiles()).toContain(first.audio);
 
     const res = await upload(app, "/api/editproaudio.php", alice, recording(fixture("voice.ogg")));
     expect(res.statusCode).toBe(200);
     const second = await profile();
     expect(second).toMatchObject({ mime: "audio/ogg" });
-    expect(mediaFiles()).toContain(second.audio);
-    expect(mediaFiles()).not.toContain(first.audio);
+    expect(await mediaFiles()).toContain(second.audio);
+    expect(await mediaFiles()).not.toContain(first.audio);
     // The profile murl is not a post of the feeds.
     expect((await murls()).length).toBe(feedRows);
   });
@@ -289,7 +290,7 @@ describe("recording uploads", async () => {
     // A title of its own: the same post again within a minute would store nothing new.
     await upload(app, "/api/editaudio.php", alice, recording(VOICE, "served"));
     const name = (await murls()).at(-1)?.audio ?? "";
-    const stored = readFileSync(join(dataDir, "media", name));
+    const stored = await storedBytes(app, name);
     const size = stored.length;
     const get = (url: string, headers: Record<string, string>) => app.inject({ url, headers });
 
@@ -341,7 +342,7 @@ describe("the upload limit", async () => {
   ])("refuses %s with 413 and leaves no file", async (_what, file) => {
     const res = await upload(app, "/api/editaudio.php", alice, recording(file));
     expect([res.statusCode, res.body]).toEqual([413, "The file is too large."]);
-    expect(mediaFiles()).toEqual([]);
+    expect(await mediaFiles()).toEqual([]);
     expect(await app.db.selectFrom("murls").selectAll().execute()).toEqual([]);
   });
 });
@@ -369,7 +370,7 @@ describe("the same post sent twice", async () => {
     upload(app, "/api/editaudio.php", carol, recording(bytes, title));
 
   it("stores one murl and one file for a doubled request, and answers both alike", async () => {
-    const before = { rows: (await murls()).length, files: mediaFiles().length };
+    const before = { rows: (await murls()).length, files: (await mediaFiles()).length };
     const answers = await Promise.all([send(VOICE, "twice"), send(VOICE, "twice")]);
     expect(answers.map((r) => [r.statusCode, r.body])).toEqual([
       [200, "OK"],
@@ -378,7 +379,7 @@ describe("the same post sent twice", async () => {
     const retry = await send(VOICE, "twice"); // after an answer that never arrived
     expect([retry.statusCode, retry.body]).toEqual([200, "OK"]);
     expect((await murls()).length).toBe(before.rows + 1);
-    expect(mediaFiles().length).toBe(before.files + 1);
+    expect((await mediaFiles()).length).toBe(before.files + 1);
   });
 
   it.each([
@@ -387,11 +388,11 @@ describe("the same post sent twice", async () => {
     ["the same bytes a minute later", VOICE, "again", 60_000],
   ])("stores a second murl for %s", async (_what, bytes, title, laterMs) => {
     expect((await send(VOICE, "again")).statusCode).toBe(200);
-    const before = { rows: (await murls()).length, files: mediaFiles().length };
+    const before = { rows: (await murls()).length, files: (await mediaFiles()).length };
     vi.useFakeTimers({ toFake: ["Date"] });
     vi.setSystemTime(Date.now() + laterMs);
     expect((await send(bytes, title)).body).toBe("OK");
     expect((await murls()).length).toBe(before.rows + 1);
-    expect(mediaFiles().length).toBe(before.files + 1);
+    expect((await mediaFiles()).length).toBe(before.files + 1);
   });
 });

@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -8,6 +8,7 @@ import { integratedLoudness, kFilter } from "../src/audio/loudness";
 import { ServerBusy } from "../src/plugins/errors";
 import { freshApp, signUp } from "./helpers";
 import { mp3Of, postRecording, speechMp3, toneMp3 } from "./recordings";
+import { storedBytes, storedFiles } from "./s3";
 
 /** A 1 kHz sine whose RMS level is `dbfs`, for `seconds`, at `rate`. */
 function sine(dbfs: number, seconds: number, rate: number, frequency = 1000): Float32Array {
@@ -75,7 +76,7 @@ describe("a posted murl's sound", async () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
   const cookie = await signUp(app, "sonya");
-  const mediaFiles = () => readdirSync(join(dataDir, "media")).sort();
+  const mediaFiles = () => storedFiles(app);
   const rows = () => app.db.selectFrom("murls").selectAll().orderBy("id").execute();
 
   /** Posts a recording and answers its row and its stored sound, decoded. */
@@ -84,7 +85,7 @@ describe("a posted murl's sound", async () => {
     expect([res.statusCode, res.body]).toEqual([200, "OK"]);
     const row = (await rows()).at(-1);
     expect(row?.title).toBe(title);
-    const stored = await decodeMp3(readFileSync(join(dataDir, "media", row?.audio ?? "")));
+    const stored = await decodeMp3(await storedBytes(app, row?.audio ?? ""));
     const peak = stored.samples.reduce((m, v) => Math.max(m, Math.abs(v)), 0);
     return { row, stored, peak, loudness: integratedLoudness(stored.samples, stored.sampleRate) };
   }
@@ -128,13 +129,13 @@ describe("a posted murl's sound", async () => {
     ["a tone at -60 dBFS", () => toneMp3(3, () => 0.0014)],
   ])("is refused for %s, leaving no file and no row", async (_what, make) => {
     const file = await make();
-    const before = { rows: (await rows()).length, files: mediaFiles() };
+    const before = { rows: (await rows()).length, files: await mediaFiles() };
     for (const url of ["/api/editaudio.php", "/api/editproaudio.php"]) {
       const res = await postRecording(app, cookie, file, "", "audio/mp3", url);
       expect([res.statusCode, res.body]).toEqual([422, "This recording is silent."]);
     }
     expect((await rows()).length).toBe(before.rows);
-    expect(mediaFiles()).toEqual(before.files);
+    expect(await mediaFiles()).toEqual(before.files);
     expect(await app.db.selectFrom("profile_murls").selectAll().execute()).toEqual([]);
   });
 
@@ -152,7 +153,7 @@ describe("a posted murl's sound", async () => {
     expect(res.statusCode).toBe(200);
     const profile = await app.db.selectFrom("profile_murls").selectAll().executeTakeFirstOrThrow();
     expect(profile.duration_ms).toBeLessThan(6000);
-    const stored = await decodeMp3(readFileSync(join(dataDir, "media", profile.audio)));
+    const stored = await decodeMp3(await storedBytes(app, profile.audio));
     expect(Math.abs(integratedLoudness(stored.samples, stored.sampleRate) + 16)).toBeLessThan(1);
   });
 

@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
@@ -6,6 +6,7 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PIXEL_LIMIT } from "../src/images";
 import { freshApp, signUp } from "./helpers";
+import { storedBytes, storedFiles } from "./s3";
 
 const BOUNDARY = "----quorvel-photo-boundary";
 const PHOTO = readFileSync(join(import.meta.dirname, "fixtures", "photo.jpg"));
@@ -105,7 +106,7 @@ async function member(name: string) {
   return { cookie, id: account.id };
 }
 
-const mediaFiles = () => readdirSync(join(dataDir, "media")).sort();
+const mediaFiles = () => storedFiles(app);
 
 function upload(path: string, who: { cookie: string } | null, body: Buffer) {
   return app.inject({
@@ -160,13 +161,13 @@ describe("a photo upload", () => {
     ["a JPEG of more pixels than the limit", jpegOverPixelLimit, 422, "This picture is too large."],
     ["a JPEG whose header claims 16000 × 16000", jpegClaiming16000, 422, "This picture is too large."],
   ])("refuses %s and keeps neither file nor row", async (_, bytes, status, sentence) => {
-    const before = mediaFiles();
+    const before = await mediaFiles();
     const rows = (await photoRows()).length;
     for (const path of ["editpropic.php", "editpropic2.php"]) {
       const res = await upload(path, ann, multipart(await bytes(), "caption"));
       expect([path, res.statusCode, res.body]).toEqual([path, status, sentence]);
     }
-    expect(mediaFiles()).toEqual(before);
+    expect(await mediaFiles()).toEqual(before);
     expect(await photoRows()).toHaveLength(rows);
   });
 
@@ -178,14 +179,14 @@ describe("a photo upload", () => {
   it("stores an upright copy and a list copy, both without location or any other metadata", async () => {
     const original = await sidewaysJpegWithLocation();
     expect((await sharp(original).metadata()).exif?.includes(Buffer.from("QuorvelCam"))).toBe(true);
-    const before = mediaFiles();
+    const before = await mediaFiles();
     const res = await upload("editpropic.php", cyd, multipart(original, "sideways"));
     expect([res.statusCode, res.body]).toEqual([200, "OK"]);
     const [row] = (await photoRows()).filter((r) => r.user_id === cyd.id);
     expect(row && [row.kind, row.caption, row.width, row.height]).toEqual(["post", "sideways", 32, 64]);
-    expect(mediaFiles()).toEqual([...before, row?.file, row?.thumb].sort());
+    expect(await mediaFiles()).toEqual([...before, row?.file, row?.thumb].sort());
     for (const name of [row?.file ?? "", row?.thumb ?? ""]) {
-      const stored = join(dataDir, "media", name);
+      const stored = await storedBytes(app, name);
       const meta = await sharp(stored).metadata();
       expect([
         meta.format,
@@ -196,7 +197,7 @@ describe("a photo upload", () => {
         meta.xmp,
         meta.iptc,
       ]).toEqual(["jpeg", 32, 64, undefined, undefined, undefined, undefined]);
-      expect(readFileSync(stored).includes(Buffer.from("QuorvelCam"))).toBe(false);
+      expect(stored.includes(Buffer.from("QuorvelCam"))).toBe(false);
       // Turned a quarter clockwise: the red left half is now on top.
       const { data } = await sharp(stored).raw().toBuffer({ resolveWithObject: true });
       const top = [data[0], data[2]];
@@ -215,7 +216,7 @@ describe("a photo upload", () => {
     const row = (await photoRows()).at(-1);
     const sizes = await Promise.all(
       [row?.file, row?.thumb].map(async (name) => {
-        const meta = await sharp(join(dataDir, "media", name ?? "")).metadata();
+        const meta = await sharp(await storedBytes(app, name ?? "")).metadata();
         return [meta.width, meta.height];
       }),
     );
@@ -305,8 +306,8 @@ describe("the photo of a murl", () => {
     expect((await upload("editpropic2.php", ann, multipart(again, ""))).statusCode).toBe(200);
     const saved = (await photoRows()).filter((r) => r.user_id === ann.id && r.kind === "murl");
     expect(saved).toHaveLength(1);
-    expect(mediaFiles()).not.toContain(first?.file);
-    expect(mediaFiles()).not.toContain(first?.thumb);
+    expect(await mediaFiles()).not.toContain(first?.file);
+    expect(await mediaFiles()).not.toContain(first?.thumb);
 
     // A murl from the review screen does not take it; the one posted after the photo does.
     expect((await upload("editaudio.php", ann, recording("no photo"))).statusCode).toBe(200);
@@ -342,8 +343,8 @@ describe("the photo of a murl", () => {
     expect(removal.status).toBe("deleted");
     if (removal.status === "deleted") for (const file of removal.files) await app.repos.media.remove(file);
     expect((await photoRows()).map((r) => r.id)).not.toContain(saved[0]?.id);
-    expect(mediaFiles()).not.toContain(saved[0]?.file);
-    expect(mediaFiles()).not.toContain(saved[0]?.thumb);
+    expect(await mediaFiles()).not.toContain(saved[0]?.file);
+    expect(await mediaFiles()).not.toContain(saved[0]?.thumb);
   });
 });
 
@@ -372,6 +373,6 @@ it("keeps every stored photo through a restart of the server", async () => {
   expect(rows.length).toBeGreaterThan(0);
   await app.close();
   app = await freshApp({ dataDir, photoLimitBytes: PHOTO_LIMIT });
-  const files = mediaFiles();
+  const files = await mediaFiles();
   for (const row of rows) expect([files.includes(row.file), files.includes(row.thumb)]).toEqual([true, true]);
 });

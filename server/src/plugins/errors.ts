@@ -2,6 +2,7 @@ import type { FastifyError, FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
 import { answerFormOf, FAILED, sendNotFound, sendRefusal } from "../http/answers";
 import { isBusy, isUnavailable } from "../store/db";
+import { MediaUnavailable } from "../store/s3-media";
 
 const BUSY = "The server is busy. Please try again in a moment.";
 const BUSY_RETRY_S = 1; // another process's write lock lasts a moment
@@ -35,8 +36,10 @@ export default fp(
     app.setErrorHandler((error: FastifyError, request, reply) => {
       const busy = isBusy(error);
       const full = error instanceof ServerBusy;
-      if (busy || full || isUnavailable(error)) {
-        // Nothing of the request was kept (its transaction, if any, did not commit).
+      const mediaDown = error instanceof MediaUnavailable;
+      if (busy || full || mediaDown || isUnavailable(error)) {
+        // Nothing of the request was kept (its transaction, if any, did not commit; an upload's
+        // object goes in before its row).
         let retryS = UNAVAILABLE_RETRY_S;
         if (full) {
           request.log.warn({ url: request.url }, error.message);
@@ -44,7 +47,9 @@ export default fp(
         } else if (busy) {
           request.log.warn({ url: request.url }, "the database is locked by another process");
           retryS = BUSY_RETRY_S;
-        } else request.log.warn({ err: error, url: request.url }, "the database is unavailable");
+        } else if (mediaDown)
+          request.log.warn({ err: error, url: request.url }, "the media store is unavailable");
+        else request.log.warn({ err: error, url: request.url }, "the database is unavailable");
         reply.header("retry-after", String(retryS));
         return sendRefusal(
           reply,

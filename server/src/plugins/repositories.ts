@@ -7,6 +7,7 @@ import { createMurls, type Murls } from "../store/murls";
 import { createPasswords, type Passwords } from "../store/passwords";
 import { createPhotos, type Photos } from "../store/photos";
 import { createProfiles, type Profiles } from "../store/profiles";
+import { createS3Media } from "../store/s3-media";
 import { createSearch, type Search } from "../store/search";
 import { createSessions, type Sessions } from "../store/sessions";
 import { createSignInGuard, type SignInGuard } from "../store/sign-in-guard";
@@ -43,7 +44,22 @@ export default fp(
     const store = { db: app.db, sqlite: app.sqlite };
     const versions = createVersions(store);
     const sessions = createSessions(store);
-    const media = await createMedia(app.settings.dataDir, app.db, ownerOf(app.settings.machineName));
+    const { settings } = app;
+    const owner = ownerOf(settings.machineName);
+    const media = settings.mediaS3Bucket
+      ? await createS3Media(
+          settings.dataDir,
+          {
+            bucket: settings.mediaS3Bucket,
+            endpoint: settings.mediaS3Endpoint,
+            region: settings.mediaS3Region,
+            prefix: settings.mediaS3Prefix,
+          },
+          app.db,
+          owner,
+          app.log,
+        )
+      : await createMedia(settings.dataDir, app.db, owner);
     app.addHook("onClose", async () => media.close());
     app.decorate("repos", {
       versions,

@@ -1,5 +1,4 @@
-import { createReadStream } from "node:fs";
-import { stat, writeFile } from "node:fs/promises";
+import { writeFile } from "node:fs/promises";
 import type { FastifyRequest } from "fastify";
 import type { Preparation } from "../audio/analyse";
 import { prepareRecording } from "../audio/audio-thread";
@@ -186,29 +185,25 @@ const postProfileMurl: Handler = async (request, reply) => {
 
 const sendMedia: Handler = async (request, reply) => {
   const { name } = request.params as { name: string };
+  const { media } = request.server.repos;
   const mime = mediaTypeOf(name);
-  const path = request.server.repos.media.pathOf(name);
-  const size =
-    mime && path
-      ? await stat(path).then(
-          (s) => (s.isFile() ? s.size : -1),
-          () => -1,
-        )
-      : -1;
-  if (!mime || !path || size < 0) return sendText(reply, "Not found.", 404);
+  const size = mime ? await media.size(name) : null;
+  if (!mime || size === null) return sendText(reply, "Not found.", 404);
 
   reply.header("accept-ranges", "bytes").header("x-content-type-options", "nosniff");
   const range = parseRange(request.headers.range, size);
   if (range === "unsatisfiable") {
     return reply.code(416).header("content-range", `bytes */${size}`).send();
   }
+  const body = await media.stream(name, range ?? undefined);
+  if (!body) return sendText(reply, "Not found.", 404);
   reply.type(mime).header("cache-control", MEDIA_CACHE);
-  if (!range) return reply.header("content-length", size).send(createReadStream(path));
+  if (!range) return reply.header("content-length", size).send(body);
   return reply
     .code(206)
     .header("content-range", `bytes ${range.start}-${range.end}/${size}`)
     .header("content-length", range.end - range.start + 1)
-    .send(createReadStream(path, { start: range.start, end: range.end }));
+    .send(body);
 };
 
 /** The recording uploads and the media files. */

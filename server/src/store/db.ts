@@ -138,7 +138,7 @@ export class DatabaseUnavailable extends Error {
 }
 
 // Socket failures of a connection that could not be made or was cut.
-const NETWORK_CODES = new Set([
+export const NETWORK_CODES = new Set([
   "ECONNREFUSED",
   "ECONNRESET",
   "ETIMEDOUT",

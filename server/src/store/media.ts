@@ -1,7 +1,8 @@
-import { mkdirSync, mkdtempSync, readFileSync } from "node:fs";
+import { createReadStream, mkdirSync, mkdtempSync, readFileSync } from "node:fs";
 import { readdir, rename, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { Readable } from "node:stream";
 import { mediaTypeOf } from "../media-types";
 import { newName, sha256 } from "../secrets";
 import type { Db } from "./db";
@@ -26,7 +27,7 @@ const TMP = "tmp-";
 const PENDING = "pend-";
 // Names of earlier versions carry the pid alone: they are taken as this machine's and boot's.
 const LEFTOVER = /^(tmp|pend)-(?:([0-9a-f]{8})\.([0-9a-f]{8})\.)?(\d+)-(.+)$/;
-const STALE_MS = 60 * 60_000; // a leftover this old belongs to no running upload, whatever its owner
+export const STALE_MS = 60 * 60_000; // a leftover this old belongs to no running upload, whatever its owner
 const ID_HEX = 8; // of the machine's name and of the boot id: 32 bits tell a few machines apart
 
 /** Where a process runs: its files in the media folder carry it. */
@@ -53,8 +54,41 @@ export interface Received {
   ext: string;
 }
 
+/** An inclusive byte range of a stored file. */
+export interface ByteSpan {
+  start: number;
+  end: number;
+}
+
+/**
+ * Where media files are kept: the local folder, or an S3-compatible object store. Either way a
+ * file arrives into a temporary file of the local folder, where it is checked and prepared, and is
+ * stored under its lasting name only together with the row that names it.
+ */
+export interface MediaStore {
+  /** The local folder: files being received, and on the local store the stored files too. */
+  dir: string;
+  /** A new temporary path for a file being received. */
+  tmpPath(): string;
+  /** The size in bytes of a stored file; null when there is none of that name. */
+  size(name: string): Promise<number | null>;
+  /** A stored file's bytes, or those of one range of it; null when it is gone. */
+  stream(name: string, range?: ByteSpan): Promise<Readable | null>;
+  /**
+   * Stores a received file under a lasting random name together with the row that `write` puts.
+   * When `write` fails, or `kept` says its result stores nothing (the same post sent twice), the
+   * file goes.
+   */
+  keep<T>(upload: Received, write: (name: string) => Promise<T>, kept?: (result: T) => boolean): Promise<T>;
+  /** Deletes a received file that is not to be kept. */
+  discard(upload: Received): Promise<void>;
+  /** Deletes a stored media file; names the server did not give are ignored. */
+  remove(name: string): Promise<void>;
+  close(): Promise<void>;
+}
+
 /** Every name a row gives to a stored file. A table that names media files joins this list. */
-async function namesInUse(db: Db): Promise<Set<string>> {
+export async function namesInUse(db: Db): Promise<Set<string>> {
   const rows = await db
     .selectFrom("comments")
     .select("audio as name")
@@ -86,7 +120,7 @@ function mayBeInUse(self: Owner, owner: Owner, ageMs: number): boolean {
 }
 
 /** Settles what a stopped server left in the folder (see above). */
-async function settle(dir: string, db: Db, self: Owner): Promise<void> {
+export async function settle(dir: string, db: Db, self: Owner): Promise<void> {
   // Listed before the rows are read: a file stored by another process has its row in before it
   // takes its name, so every stored file of this listing is named by the rows read after it.
   const files = await readdir(dir);
@@ -116,7 +150,7 @@ function unlessGone(error: unknown): void {
  * The media folder (DATA_DIR/media): every stored file under a random name of the server's choosing.
  * With an in-memory database (tests) the media go to a private temporary folder, removed by `close`.
  */
-export async function createMedia(dataDir: string, db: Db, owner: Owner) {
+export async function createMedia(dataDir: string, db: Db, owner: Owner): Promise<MediaStore> {
   const temporary = dataDir === ":memory:";
   const dir = temporary ? mkdtempSync(join(tmpdir(), "quorvel-media-")) : join(dataDir, "media");
   const tag = ownerTag(owner);
@@ -128,17 +162,19 @@ export async function createMedia(dataDir: string, db: Db, owner: Owner) {
   return {
     dir,
 
-    /** A new temporary path for a file being received. */
     tmpPath: () => join(dir, `${TMP}${tag}-${newName()}`),
 
-    /** The path of a stored file, or null when the name is not one the server gives. */
-    pathOf: (name: string): string | null => (mediaTypeOf(name) ? join(dir, name) : null),
+    async size(name: string): Promise<number | null> {
+      if (!mediaTypeOf(name)) return null;
+      const info = await stat(join(dir, name)).catch(() => null);
+      return info?.isFile() ? info.size : null;
+    },
 
-    /**
-     * Stores a received file under a lasting random name: `write` puts the row that names it, and
-     * the file takes that name once the row is in. When `write` fails, or `kept` says its result
-     * stores nothing (the same post sent twice), the file goes.
-     */
+    async stream(name: string, range?: ByteSpan): Promise<Readable | null> {
+      return createReadStream(join(dir, name), range);
+    },
+
+    // The file takes its lasting name once the row is in.
     async keep<T>(
       upload: Received,
       write: (name: string) => Promise<T>,
@@ -159,12 +195,10 @@ export async function createMedia(dataDir: string, db: Db, owner: Owner) {
       return result;
     },
 
-    /** Deletes a received file that is not to be kept. */
     async discard(upload: Received): Promise<void> {
       await rm(upload.tmpPath, { force: true });
     },
 
-    /** Deletes a stored media file; names the server did not give are ignored. */
     async remove(name: string): Promise<void> {
       if (mediaTypeOf(name)) await rm(join(dir, name), { force: true });
     },
@@ -175,4 +209,4 @@ export async function createMedia(dataDir: string, db: Db, owner: Owner) {
   };
 }
 
-export type Media = Awaited<ReturnType<typeof createMedia>>;
+export type Media = MediaStore;
