@@ -1,11 +1,15 @@
-import type { Screen } from "./screen";
-
 /**
  * An operation that markup calls by name. It gets the `data-args` values, then the element carrying
  * the `data-action`, then the event; returning false refuses the event (as `return false` does in
  * an inline handler), so a key handler can turn a key down.
  */
 export type Operation = (...args: never[]) => unknown;
+
+/** Where the delegation finds the operations that markup names: the screen. */
+export interface Operations {
+  readonly name: string;
+  operationNamed(name: string): Operation | undefined;
+}
 
 /**
  * Event names the markup may name in `data-action="event->name"`. Listened to on the document in
@@ -70,7 +74,7 @@ function actionsFor(el: Element, type: string): string[] {
   return names;
 }
 
-function runActions(screen: Screen, event: Event): void {
+function runActions(screen: Operations, event: Event): void {
   let el: Element | null = event.target instanceof Element ? event.target : null;
   while (el) {
     if (el.hasAttribute("data-action")) {
@@ -95,7 +99,7 @@ function runActions(screen: Screen, event: Event): void {
  * Binds the `data-action` delegation for the screen: every event of ACTION_EVENTS, on the document,
  * until `signal` aborts.
  */
-export function bindActions(screen: Screen, signal: AbortSignal): void {
+export function bindActions(screen: Operations, signal: AbortSignal): void {
   for (const type of ACTION_EVENTS) {
     document.addEventListener(type, (event) => runActions(screen, event), { capture: true, signal });
   }

@@ -1,5 +1,15 @@
+import type { Platform } from "../platform/definitions";
+import type { Operation } from "./actions";
 import { refusalSentence } from "./refusal";
-import type { Screen } from "./screen";
+import type { ScreenServer } from "./server";
+
+/** What following in place takes of the screen it is offered on. */
+interface FollowHost {
+  operation(name: string, fn: Operation): void;
+  readonly server: ScreenServer;
+  readonly ended: boolean;
+  readonly platform: Platform;
+}
 
 const FOLLOW = "follow.php"; // our own: follows or unfollows, answering "OK"
 const NOT_DONE = "That did not go through. Please check your connection and try again.";
@@ -23,7 +33,7 @@ function turnOver(control: Element, id: number, done: How): void {
  * and turns over ("Follow" to "Unfollow" and back), instead of opening the person's page. One
  * request at a time per control; a refusal or a lost connection is said in an alert.
  */
-export function offerFollowInPlace(screen: Screen): void {
+export function offerFollowInPlace(screen: FollowHost): void {
   const busy = new WeakSet<Element>();
   screen.operation("followPerson", (id: unknown, how: unknown, control: unknown) => {
     if (typeof id !== "number" || (how !== "follow" && how !== "unfollow")) return;

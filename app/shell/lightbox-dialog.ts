@@ -1,7 +1,7 @@
 import type { LightboxVariant } from "./catalogue";
 import { clock } from "./clock";
 import { serverBaseUrl } from "./config";
-import { FRAMED_SILENCE, keepLightbox, type Lightbox, serverOrigin, shownLightbox } from "./lightbox";
+import { FRAMED_SILENCE, keepLightbox, type Lightbox, serverOrigin, shownLightbox } from "./lightbox-state";
 import { navigation } from "./navigation";
 
 const REWIND_MS = 2000; // the longest a closed frame waits for its first page to come back

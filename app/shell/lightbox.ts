@@ -1,38 +1,8 @@
 import type { LightboxVariant } from "./catalogue";
-import { serverBaseUrl } from "./config";
+import { FRAMED_CHANGE, FRAMED_PLAYING, serverOrigin, shownLightbox } from "./lightbox-state";
 
-export interface Lightbox {
-  dialog: HTMLDialogElement;
-  frame: HTMLIFrameElement;
-}
-
-// The lightbox of the page once a popup link has made it; the code that makes it comes then too.
-let box: Lightbox | null = null;
-
-/** The lightbox the page shows, if it is still in the page. */
-export function shownLightbox(): Lightbox | null {
-  return box?.dialog.isConnected ? box : null;
-}
-
-/** Keeps the lightbox just made, for the messages of its framed page and for closing it. */
-export function keepLightbox(made: Lightbox): void {
-  box = made;
-}
-
-// What the framed pages and the screen tell each other, so that only one murl plays at a time,
-// and so that the screen's lists show at once what a framed page's form changed.
-const FRAMED_PLAYING = "murl-playing";
-export const FRAMED_SILENCE = "murl-silence";
-const FRAMED_CHANGE = "murl-changed";
-
-/** The origin of our server, whose pages alone the lightbox frames talk with. */
-export function serverOrigin(): string | null {
-  try {
-    return new URL(serverBaseUrl()).origin;
-  } catch {
-    return null;
-  }
-}
+export type { Lightbox } from "./lightbox-state";
+export { FRAMED_SILENCE, keepLightbox, serverOrigin, shownLightbox } from "./lightbox-state";
 
 /**
  * Runs `fn` on each message of `kind` from the page framed in the lightbox. Only the lightbox's own
@@ -42,7 +12,7 @@ function onFramed(kind: string, fn: () => void, signal: AbortSignal): void {
   window.addEventListener(
     "message",
     (event) => {
-      const frame = box?.frame;
+      const frame = shownLightbox()?.frame;
       if (!frame || event.source === null || event.source !== frame.contentWindow) return;
       if (event.origin !== serverOrigin()) return;
       const data: unknown = event.data;
@@ -67,6 +37,7 @@ export function onFramedChange(fn: () => void, signal: AbortSignal): void {
 
 /** Closes the lightbox if it is open. */
 export function closeLightbox(): void {
+  const box = shownLightbox();
   if (box?.dialog.open) box.dialog.close();
 }
 
