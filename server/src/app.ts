@@ -7,6 +7,7 @@ import { warmAudioThread } from "./audio/audio-thread";
 import type { Settings } from "./config";
 import { clientKey } from "./http/client-key";
 import type { Endpoint } from "./http/endpoints";
+import { BROTLI_OPTIONS, COMPRESS_FROM_BYTES, GZIP_LEVEL } from "./http/kept-bytes";
 import mail from "./mail";
 import database from "./plugins/database";
 import errors from "./plugins/errors";
@@ -25,7 +26,7 @@ declare module "fastify" {
   }
 }
 
-const COMPRESS_FROM_BYTES = 1024; // smaller answers fit a packet or two either way
+const ONE_SHOT_UP_TO_BYTES = 1024 * 1024; // pages and fragments; larger only the client's files, streamed
 
 /**
  * Builds the server without listening, so tests can call `inject()`. The log goes to stdout, or to
@@ -56,10 +57,15 @@ export async function buildApp(settings: Settings, logStream?: DestinationStream
   // built client's files mostly come precompressed (see the static plugin), and the media and
   // upload endpoints are left out (see the endpoint table). Request bodies are taken only as
   // sent: a compressed upload or form is not inflated.
+  // Fragments compress themselves, once for the same markup (see sendFragment); the rest is
+  // compressed in one shot at a low level, since a stream's setup costs more than the compression.
   await app.register(compress, {
     threshold: COMPRESS_FROM_BYTES,
     encodings: ["br", "gzip"],
     globalDecompression: false,
+    syncThreshold: ONE_SHOT_UP_TO_BYTES,
+    brotliOptions: BROTLI_OPTIONS,
+    zlibOptions: { level: GZIP_LEVEL },
   });
   await app.register(database);
   await app.register(repositories);

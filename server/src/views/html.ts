@@ -1,4 +1,5 @@
 import type { FastifyReply } from "fastify";
+import { answerBytes } from "../http/kept-bytes";
 
 /** Markup that is safe to place in a page as it stands. */
 export class Html {
@@ -90,13 +91,19 @@ export function sendPage(reply: FastifyReply, markup: Html, statusCode = 200): F
     .send(markup.toString());
 }
 
-/** Sends an HTML fragment for a panel of the client. */
+/**
+ * Sends an HTML fragment for a panel of the client, compressed where the client accepts it; a
+ * fragment sent before goes out as the bytes kept from then.
+ */
 export function sendFragment(reply: FastifyReply, markup: Html, statusCode = 200): FastifyReply {
+  const { body, encoding } = answerBytes(reply.request.headers, markup.toString());
+  if (encoding) reply.header("content-encoding", encoding);
   return reply
     .code(statusCode)
     .type("text/html; charset=utf-8")
     .header("cache-control", "no-store")
-    .send(markup.toString());
+    .header("vary", "accept-encoding")
+    .send(body);
 }
 
 /** Sends a verdict or a short sentence. */
