@@ -8,6 +8,7 @@ import type { Silenceable } from "./inpage-recorder";
 import type { Playing } from "./playing";
 import { ListeningProgress } from "./progress";
 import { startSpeedControl } from "./speed";
+import { drawWaveforms } from "./waveform-draw";
 
 export const POSITION_LINE = "audio_position2";
 
@@ -82,12 +83,13 @@ export interface PlayerOnScreen {
  * Puts the feed player on a screen: `playAudio`, `pauseAudio`, `stopAudio` and `setAudioPosition`
  * for the fragments to call, a tap on the bar to stop, the in-page recorder `recordAudio`, which
  * every screen of the player carries and which silences the murl that plays, the speed buttons,
- * "Play all", "Copy link" and the marks of murls not yet heard. What only playing needs (playing.ts) comes with
+ * "Play all", "Copy link", the murls' waveforms and the marks of murls not yet heard. What only playing needs (playing.ts) comes with
  * the first murl played; from then on every call goes straight to it. Before it, nothing plays: a
  * pause or a stop has only the bar to hide.
  */
 export function startFeedPlayer(screen: Screen, variant: PlayerVariantName = "feed"): PlayerOnScreen {
   const look = PLAYER_VARIANTS[variant];
+  drawWaveforms(screen);
   const progress = new ListeningProgress(screen, variant === "feed");
   progress.start();
   let playing: Playing | null = null;

@@ -1,19 +1,27 @@
 import { preparedRead, type Store } from "../prepared";
 import type { Scope, Versions } from "../versions";
+import { authorPicture } from "./lists";
 import { type MurlItem, PAGE_SIZE } from "./types";
 
-const LIKES_READ = PAGE_SIZE + 1; // ids per read of like counts: a page and the one more
+const LIKES_READ = PAGE_SIZE + 1; // ids per read of what moves: a page and the one more
 const PAGES_KEPT = 30_000; // lists; the oldest goes first
 
 /**
  * First pages of murl lists kept at the version of the scope they were read at. Which murls a list
  * holds moves only with its version, and a murl's row (title, author, photo) never changes once
- * posted, so an unchanged list is shown from the kept rows and, where it shows likes, one read of
- * their like counts by key.
+ * posted, so an unchanged list is shown from the kept rows and, where it shows likes, one read by
+ * key of what moves without the list's version: their like counts and their authors' pictures.
  */
 export function createKeptPages(store: Store, versions: Versions) {
-  const readLikes = preparedRead<{ id: number; likes: number }>(LIKES_READ, (db, ids) =>
-    db.selectFrom("murls").select(["id", "like_count as likes"]).where("id", "in", ids),
+  const readLikes = preparedRead<{ id: number; likes: number; authorPicture: string | null }>(
+    LIKES_READ,
+    (db, ids) =>
+      db
+        .selectFrom("murls as m")
+        .innerJoin("users as u", "u.id", "m.user_id")
+        .select(["m.id as id", "m.like_count as likes"])
+        .select((eb) => authorPicture(eb).as("authorPicture"))
+        .where("m.id", "in", ids),
   );
   const kept = new Map<string, { version: number; rows: MurlItem[] }>();
 
@@ -23,11 +31,17 @@ export function createKeptPages(store: Store, versions: Versions) {
     for (let at = 0; at < rows.length; at += LIKES_READ) {
       const part = rows.slice(at, at + LIKES_READ);
       const slots = part.map((r) => r.id).concat(Array(LIKES_READ - part.length).fill(0));
-      const likes = new Map((await readLikes(store, slots)).map((r) => [r.id, Number(r.likes)]));
+      const moved = new Map((await readLikes(store, slots)).map((r) => [r.id, r]));
       for (const row of part) {
-        const now = likes.get(row.id);
+        const now = moved.get(row.id);
         if (now === undefined) continue;
-        fresh.push(now === row.likes ? row : { ...row, likes: now });
+        const likes = Number(now.likes);
+        const picture = now.authorPicture ?? null;
+        fresh.push(
+          likes === row.likes && picture === (row.authorPicture ?? null)
+            ? row
+            : { ...row, likes, authorPicture: picture },
+        );
       }
     }
     return fresh;
