@@ -171,12 +171,18 @@ describe("every screen", () => {
             const pictures = Array.from(el.querySelectorAll("img[alt]"), (img) =>
               img.getAttribute("alt"),
             ).join(" ");
-            const label = (
+            // A control inside a named group or item is heard with that name around it.
+            const around = el.parentElement?.closest("[aria-labelledby]")?.getAttribute("aria-labelledby");
+            const context = (around ?? "")
+              .split(" ")
+              .map((id) => document.getElementById(id)?.textContent ?? "")
+              .join(" ");
+            const label = `${(
               el.getAttribute("aria-label") ||
               (el.textContent ?? "").trim() ||
               pictures ||
               el.title
-            )
+            ).trim()} ${context}`
               .trim()
               .replace(/\s+/g, " ");
             const does = `${el.getAttribute("href") ?? ""} ${el.dataset.action ?? ""} ${el.dataset.args ?? ""} ${el.id}`;

@@ -205,9 +205,11 @@ describe("a murl item", () => {
     expect(author?.textContent).toContain("fayfay");
     const title = item?.querySelector("h2.murl-title");
     expect(title?.textContent).toBe(`<img src=x onerror="alert(1)"> & 'hi'`);
-    // Named once, by its title: the item and the group of its controls.
-    for (const named of [item, item?.querySelector(".murl-controls")])
-      expect(named?.getAttribute("aria-labelledby")).toBe(title?.id);
+    // Named once, by its title and author: the item and the group of its controls.
+    for (const named of [item, item?.querySelector(".murl-controls")]) {
+      const by = (named?.getAttribute("aria-labelledby") ?? "").split(" ");
+      expect(by.map((id) => doc.getElementById(id)?.textContent)).toEqual([title?.textContent, "fayfay"]);
+    }
     expect(doc.querySelector("img[src=x]")).toBeNull();
     expect(item?.querySelector("time.murl-age")?.textContent).toBe("5 min ago");
     expect(Date.parse(item?.querySelector("time.murl-age")?.getAttribute("datetime") ?? "")).toBeGreaterThan(

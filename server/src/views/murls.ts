@@ -98,9 +98,14 @@ export function murlName(item: MurlItem): string {
   return `${item.title || UNTITLED} by ${item.authorName}`;
 }
 
-/** The id of a murl item's title, which names the item and so every control in it. */
+/** The id of a murl item's title, which with its author's name names the item. */
 function titleId(item: MurlItem): string {
   return `murl-${item.id}-title`;
+}
+
+/** What names a murl item and so every control in it: its title and its author (titles repeat). */
+function itemName(item: MurlItem): string {
+  return `${titleId(item)} murl-${item.id}-author`;
 }
 
 // The controls are named by what they do; which murl they act on a screen reader says from the
@@ -109,10 +114,10 @@ function controls(item: MurlItem, where: Where, player: boolean): Html {
   const url = where.mediaUrl(item.audio);
   if (!player) return pageLink(where, `like.php?murl=${item.id}`, "murl-listen", "Listen");
   if (where.inFrame) {
-    return html`<audio class="murl-controls" controls preload="none" src="${url}" aria-labelledby="${titleId(item)}"></audio>`;
+    return html`<audio class="murl-controls" controls preload="none" src="${url}" aria-labelledby="${itemName(item)}"></audio>`;
   }
   // The speed's name starts with the speed it shows (the page's player changes both).
-  return html`<div class="murl-controls" role="group" aria-labelledby="${titleId(item)}">
+  return html`<div class="murl-controls" role="group" aria-labelledby="${itemName(item)}">
 <button type="button" data-action="playAudio" data-args='${JSON.stringify([url])}' aria-label="Play">&#9654;</button>
 <button type="button" data-action="pauseAudio" aria-label="Pause">&#10074;&#10074;</button>
 <button type="button" data-action="stopAudio" aria-label="Stop">&#9632;</button>
@@ -171,9 +176,9 @@ function renderMurlItem(item: MurlItem, where: Where, when: string, options: Mur
   const { note, fixed = false, player = true, actions } = options;
   const popup = where.inFrame ? "" : "popup-link ";
   const likes = fixed ? "Likes" : count(item.likes, "like", "likes");
-  return html`<article class="murl-item" id="murl-${item.id}" aria-labelledby="${titleId(item)}">
+  return html`<article class="murl-item" id="murl-${item.id}" aria-labelledby="${itemName(item)}">
 <header>
-<a class="${popup}murl-author" href="${where.pageUrl(authorPage(item.authorId))}">${picture(where, 40, item.authorPicture)}<span>${item.authorName}</span></a>
+<a class="${popup}murl-author" href="${where.pageUrl(authorPage(item.authorId))}">${picture(where, 40, item.authorPicture)}<span id="murl-${item.id}-author">${item.authorName}</span></a>
 <time class="murl-age" datetime="${new Date(item.createdAt).toISOString()}">${when}</time>
 </header>
 <h2 class="murl-title" id="${titleId(item)}">${item.title || UNTITLED}</h2>
