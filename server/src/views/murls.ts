@@ -156,7 +156,7 @@ export function murlItem(item: MurlItem, where: Where, options: MurlItemOptions 
   // posted, and its stored file name is unique to it, so the name stands for all of that; beside
   // it the title and photo, the likes, the age as shown, its author's name and picture, and what
   // the list asks of it.
-  const key = `${item.id}\u0000${item.audio}\u0000${item.title}\u0000${item.photo ?? ""}\u0000${fixed ? "" : item.likes}\u0000${when}\u0000${item.authorName}\u0000${item.authorPicture ?? ""}\u0000${note ?? ""}\u0000${where.inFrame ? 1 : 0}${player ? 1 : 0}\u0000${where.mediaUrl("")}\u0000${where.pageUrl("")}\u0000${actions ?? ""}`;
+  const key = `${item.id}\u0000${item.audio}\u0000${item.title}\u0000${item.photo ?? ""}\u0000${fixed ? "" : item.likes}\u0000${when}\u0000${item.authorName}\u0000${item.authorPicture ?? ""}\u0000${note ?? ""}\u0000${where.inFrame ? 1 : 0}${player ? 1 : 0}${fixed ? 1 : 0}\u0000${where.mediaUrl("")}\u0000${where.pageUrl("")}\u0000${actions ?? ""}`;
   const kept = renderedItems.get(key);
   if (kept) return kept;
   const markup = renderMurlItem(item, where, when, options);
@@ -171,6 +171,12 @@ export function murlItem(item: MurlItem, where: Where, options: MurlItemOptions 
 // 20 murls over a few ages and like counts each stay well inside this, at about 1.5 KB an item.
 const RENDERED_ITEMS_KEPT = 100_000; // renderings; the oldest goes first
 const renderedItems = new Map<string, Html>();
+
+/** A murl item rendered anew, never from the kept renderings. */
+export function freshMurlItem(item: MurlItem, where: Where, options: MurlItemOptions = {}): Html {
+  const when = options.fixed ? calendarDate(item.createdAt) : age(item.createdAt, where.now);
+  return renderMurlItem(item, where, when, options);
+}
 
 function renderMurlItem(item: MurlItem, where: Where, when: string, options: MurlItemOptions): Html {
   const { note, fixed = false, player = true, actions } = options;
