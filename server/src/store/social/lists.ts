@@ -54,21 +54,22 @@ export function toItem(row: MurlRow): MurlItem {
 /** Which murls make up a user's list: their own and their followees' (the main feed), or the followees' only. */
 type Reach = "feed" | "stories";
 
+/**
+ * Each followee's murls by the murls_user index, then the newest of them all. Asked as one scan of
+ * the murls newest first, checking each author against the followees, the store reads murls until
+ * the page is full: for someone who follows a few of many thousands that was ten thousand rows.
+ */
 function listIds(db: Db, reach: Reach, userId: number, before: number, limit: number) {
-  return db
-    .selectFrom("murls")
-    .select("id")
-    .where((eb) => {
-      const followed = eb(
-        "user_id",
-        "in",
-        eb.selectFrom("follows").select("followee_id").where("follower_id", "=", userId),
-      );
-      return reach === "feed" ? eb.or([eb("user_id", "=", userId), followed]) : followed;
-    })
-    .where("id", "<", before)
-    .orderBy("id", "desc")
-    .limit(limit);
+  const followed = db
+    .selectFrom("follows as f")
+    .innerJoin("murls as m", "m.user_id", "f.followee_id")
+    .select("m.id as id")
+    .where("f.follower_id", "=", userId)
+    .where("f.followee_id", "<>", userId)
+    .where("m.id", "<", before);
+  const own = db.selectFrom("murls").select("id").where("user_id", "=", userId).where("id", "<", before);
+  const reached = reach === "feed" ? followed.unionAll(own) : followed;
+  return db.selectFrom(reached.as("reached")).select("reached.id as id").orderBy("id", "desc").limit(limit);
 }
 
 // A page and one more: the one more says whether a "more" link is needed.
