@@ -1,5 +1,6 @@
-import { decodePeaks } from "../audio/peaks";
-import { type Html, html } from "./html";
+import { type Html, html, raw } from "./html";
+
+const STORED_PEAKS = /^(?:[0-9a-f]{2}){1,256}$/; // two hex digits a bar, as the murl keeps them
 
 /**
  * A murl's waveform for its player strip, as its stored peaks (two hex digits a bar): the page
@@ -12,6 +13,7 @@ export function waveform(
   murl: { id: number; peaks?: string | null; durationMs?: number },
   audioUrl: string,
 ): Html {
-  const peaks = decodePeaks(murl.peaks) ? murl.peaks : null;
-  return html`<span class="murl-wave" aria-hidden="true" data-murl="${murl.id}" data-audio="${audioUrl}" data-seconds="${(murl.durationMs ?? 0) / 1000}"${peaks && html` data-peaks="${peaks}"`}></span>`;
+  // Only hex digits pass, so they need no escaping.
+  const peaks = murl.peaks && STORED_PEAKS.test(murl.peaks) ? raw(` data-peaks="${murl.peaks}"`) : null;
+  return html`<span class="murl-wave" aria-hidden="true" data-murl="${murl.id}" data-audio="${audioUrl}" data-seconds="${(murl.durationMs ?? 0) / 1000}"${peaks}></span>`;
 }
