@@ -14,6 +14,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
+import { setTimeout as sleep } from "node:timers/promises";
 import { join } from "node:path";
 import { brotliDecompressSync } from "node:zlib";
 import SQLite from "better-sqlite3";
@@ -50,6 +51,7 @@ export const FRAGMENT_GOALS = { br: 0.15, identity: 0.25 };
 const COLD_USERS = 1000; // each loads their feed once
 const COLD_GOAL = 3; // a first load costs at most this many warm loads
 const POSTERS = 10; // followees who post, the most followed first; then each of their followers loads
+const POST_SETTLE_MS = 500; // after a post, before its followers load
 const MIX_CONNECTIONS = 16; // at once in the cold and post-then-load mixes
 const BYTES_GOAL = { raw: 30 * 1024, br: 4 * 1024 }; // a 20-murl feed's fragment
 const BAR_COUNT = 64; // a murl's stored peaks
@@ -510,6 +512,8 @@ async function mixesAgainstWarm(
       body: new Uint8Array(upload.body),
     });
     if ((await posted.text()) !== "OK") throw new Error("a followee's post was refused");
+    // The post's own work on the audio thread (its sound levelled, its peaks drawn) is not the loads'.
+    await sleep(POST_SETTLE_MS);
     const followers = followerTokens[i] ?? [];
     if (followers.length === 0) continue;
     const after = await loadEach(real, "faculty.php", followers);
