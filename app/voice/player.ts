@@ -8,7 +8,6 @@ import type { Silenceable } from "./inpage-recorder";
 import type { Playing } from "./playing";
 import { ListeningProgress } from "./progress";
 import { startSpeedControl } from "./speed";
-import { drawWaveforms } from "./waveform-draw";
 
 export const POSITION_LINE = "audio_position2";
 
@@ -67,6 +66,27 @@ function placePlayAll(screen: Screen, tapped: (button: HTMLElement) => void): vo
   button.setAttribute("aria-pressed", "false");
   button.addEventListener("click", () => tapped(button), { signal: screen.signal });
   list.insertAdjacentElement("beforebegin", button);
+}
+
+/**
+ * Draws the murls' waveforms of the screen, those of lists loaded later too, as they are placed:
+ * the drawing comes with the first list that has one (most of a screen's code waits for a tap).
+ */
+function drawWaveforms(screen: Screen): void {
+  const drawing = once(() => import("./waveform-draw"));
+  const draw = (): void => {
+    if (!document.querySelector(".murl-wave:empty")) return;
+    drawing().then(
+      (m) => {
+        if (!screen.ended) m.drawAll();
+      },
+      (error) => console.log(`the waveforms could not be drawn: ${String(error)}`),
+    );
+  };
+  draw();
+  const observer = new MutationObserver(draw);
+  observer.observe(document.body, { childList: true, subtree: true });
+  screen.onEnd(() => observer.disconnect());
 }
 
 /** The feed player of a screen, which comes with the first murl played. */

@@ -33,16 +33,12 @@ export function speedLabel(speed: number): string {
   return `${speed}×`;
 }
 
-const MURL_SPEED_NAME = /^[\d.]+× speed$/;
-
 function labelButtons(speed: Speed, root: ParentNode = document): void {
   const label = speedLabel(speed);
   for (const button of Array.from(root.querySelectorAll<HTMLElement>(`.${SPEED_BUTTON}`))) {
     if (button.textContent !== label) button.textContent = label;
     // A murl's button is named by the speed it shows, as it first came ("1× speed").
-    const name = button.getAttribute("aria-label");
-    if (name && MURL_SPEED_NAME.test(name) && name !== `${label} speed`)
-      button.setAttribute("aria-label", `${label} speed`);
+    if (button.classList.contains("murl-speed")) button.setAttribute("aria-label", `${label} speed`);
   }
 }
 

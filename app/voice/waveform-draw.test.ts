@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { closeScreen, fragment, openScreen } from "../test-support/screen-fixture";
+import { flush, loadedOnFirstUse } from "../test-support/testing";
 import { startFeedPlayer } from "./player";
 import { barHeights, storedPeaks } from "./waveform-draw";
 
@@ -35,9 +36,9 @@ describe("the waveforms of a screen", () => {
       startFeedPlayer(s, "feed");
     });
     fragment("murl", wave(1, "ff80ff40"));
-    await Promise.resolve();
+    await loadedOnFirstUse();
     fragment("murl", wave(1, "ff80ff40") + wave(2, "00ff"));
-    await Promise.resolve();
+    await flush();
     const drawn = (id: string) => {
       const el = document.getElementById(id);
       const d = (layer: string) => el?.querySelector(`svg.${layer} path`)?.getAttribute("d");

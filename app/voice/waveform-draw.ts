@@ -1,5 +1,3 @@
-import type { Screen } from "../shell/screen";
-
 const BARS = 64; // a murl's stored peaks; one without them is drawn flat with as many bars
 const LEVELS = 255; // a stored peak's full scale
 const HEIGHT = 32; // view box units; the bars stretch to the strip
@@ -53,26 +51,10 @@ export function drawWaveform(wave: HTMLElement): void {
   wave.innerHTML = `<svg class="wave-all" ${box}>${path}</svg><svg class="wave-played" ${box}>${path}</svg>`;
 }
 
-const UNDRAWN = ".murl-wave:empty";
+/** The strips of the screen not drawn yet (the server sends them empty). */
+export const UNDRAWN = ".murl-wave:empty";
 
-function drawAll(root: ParentNode): void {
+/** Draws every strip of the screen not drawn yet. */
+export function drawAll(root: ParentNode = document): void {
   for (const wave of Array.from(root.querySelectorAll<HTMLElement>(UNDRAWN))) drawWaveform(wave);
-}
-
-/**
- * Draws every waveform of the screen, those of lists loaded later too: they are drawn as they are
- * placed, before the page shows them.
- */
-export function drawWaveforms(screen: Screen): void {
-  drawAll(document);
-  const observer = new MutationObserver((changes) => {
-    for (const change of changes)
-      for (const node of Array.from(change.addedNodes)) {
-        if (!(node instanceof HTMLElement)) continue;
-        if (node.matches(UNDRAWN)) drawWaveform(node);
-        else drawAll(node);
-      }
-  });
-  observer.observe(document.body, { childList: true, subtree: true });
-  screen.onEnd(() => observer.disconnect());
 }
