@@ -15,7 +15,7 @@ export const COMPRESS_FROM_BYTES = 1024; // smaller answers (tokens, pings, verd
 // quality 1 costs about a third of quality 4 for 15% more bytes.
 export const BROTLI_QUALITY = 1;
 export const GZIP_LEVEL = 1; // as cheap as brotli 1, a few % larger: for the rare client without brotli
-const KEPT_ANSWERS = 20_000; // compressed fragments of 3 to 7 KB: at most about 100 MB
+const KEPT_ANSWERS = 20_000; // compressed fragments of 1 to 7 KB (a 20-murl feed 3.7 KB): under 140 MB
 const DIGEST = "sha256"; // with the CPU's SHA instructions as cheap as any digest, and no collisions to fear
 
 export type Encoding = "br" | "gzip";

@@ -168,7 +168,7 @@ export function murlItem(item: MurlItem, where: Where, options: MurlItemOptions 
 
 // A feed page shows the same murls poll after poll, and the feeds of people who follow the same
 // authors show the same murls: each is rendered once for what it shows. 5,000 phones' feeds of
-// 20 murls over a few ages and like counts each stay well inside this, at about 1.5 KB an item.
+// 20 murls are at most 100,000 renderings, about 1.7 KB each (some 170 MB at the most).
 const RENDERED_ITEMS_KEPT = 100_000; // renderings; the oldest goes first
 const renderedItems = new Map<string, Html>();
 
