@@ -5,6 +5,11 @@ import { type MurlItem, PAGE_SIZE } from "./types";
 
 const LIKES_READ = PAGE_SIZE + 1; // ids per read of what moves: a page and the one more
 const PAGES_KEPT = 30_000; // lists; the oldest goes first
+// On SQLite the like counts and pictures read for a kept page are kept this long too, as the
+// versions are: a like or a picture changed by this process drops them at once (it moves the
+// liker's likes list or the author's profile), one of another process shows at most this late.
+// On PostgreSQL, where processes share the store, every load reads them.
+const MOVED_KEPT_MS = 1000;
 
 /**
  * First pages of murl lists kept at the version of the scope they were read at. Which murls a list
@@ -23,7 +28,15 @@ export function createKeptPages(store: Store, versions: Versions) {
         .select((eb) => authorPicture(eb).as("authorPicture"))
         .where("m.id", "in", ids),
   );
-  const kept = new Map<string, { version: number; rows: MurlItem[] }>();
+  const kept = new Map<
+    string,
+    { version: number; rows: MurlItem[]; now?: { rows: MurlItem[]; until: number; round: number } }
+  >();
+  // Moves on with every like and picture this process changes: what was read before is not kept.
+  let round = 0;
+  versions.onMoved((scopes) => {
+    if (scopes.has("liked") || scopes.has("profile")) round++;
+  });
 
   /** The rows with their like counts as they are now; a murl removed since is left out. */
   async function withLikesNow<T extends MurlItem>(rows: T[]): Promise<T[]> {
@@ -64,7 +77,14 @@ export function createKeptPages(store: Store, versions: Versions) {
       const entry = kept.get(key);
       if (entry && entry.version === version) {
         const rows = entry.rows as T[];
-        return options.likes ? withLikesNow(rows) : rows;
+        if (!options.likes) return rows;
+        const at = Date.now();
+        const now = entry.now;
+        if (now && now.round === round && now.until > at) return now.rows as T[];
+        const read = round;
+        const fresh = await withLikesNow(rows);
+        if (store.sqlite) entry.now = { rows: fresh, until: at + MOVED_KEPT_MS, round: read };
+        return fresh;
       }
       const rows = await read();
       kept.delete(key);
