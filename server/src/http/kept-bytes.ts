@@ -74,16 +74,29 @@ export function compress(encoding: Encoding, bytes: Buffer): Buffer {
 
 const kept = new Map<string, Buffer>();
 
+// Markup objects a view keeps and answers with again (a list kept as it was shown): their bytes
+// go with them, so neither the digest nor the encoding is done again.
+const byMarkup = new WeakMap<object, Partial<Record<Encoding | "identity", Buffer>>>();
+
 /**
  * The bytes to send for a markup answer and the encoding they are in (null: as they are). Small
  * answers and clients that accept no compression get the markup itself.
  */
 export function answerBytes(
   headers: IncomingHttpHeaders,
-  markup: string,
+  markup: { toString(): string },
 ): { body: Buffer | string; encoding: Encoding | null } {
-  const encoding = markup.length < COMPRESS_FROM_BYTES ? null : acceptedEncoding(headers);
-  if (!encoding) return { body: markup, encoding: null };
+  const text = markup.toString();
+  if (text.length < COMPRESS_FROM_BYTES) return { body: text, encoding: null };
+  const encoding = acceptedEncoding(headers);
+  const known = byMarkup.get(markup)?.[encoding ?? "identity"];
+  if (known) return { body: known, encoding };
+  const sent = encoding ? keptBytes(encoding, text) : Buffer.from(text);
+  byMarkup.set(markup, { ...byMarkup.get(markup), [encoding ?? "identity"]: sent });
+  return { body: sent, encoding };
+}
+
+function keptBytes(encoding: Encoding, markup: string): Buffer {
   const bytes = Buffer.from(markup);
   const key = `${encoding}${hash(DIGEST, bytes, "base64")}`;
   let body = kept.get(key);
@@ -95,5 +108,5 @@ export function answerBytes(
     if (kept.size >= KEPT_ANSWERS) kept.delete(kept.keys().next().value ?? "");
   }
   kept.set(key, body);
-  return { body, encoding };
+  return body;
 }

@@ -96,7 +96,7 @@ export function sendPage(reply: FastifyReply, markup: Html, statusCode = 200): F
  * fragment sent before goes out as the bytes kept from then.
  */
 export function sendFragment(reply: FastifyReply, markup: Html, statusCode = 200): FastifyReply {
-  const { body, encoding } = answerBytes(reply.request.headers, markup.toString());
+  const { body, encoding } = answerBytes(reply.request.headers, markup);
   if (encoding) reply.header("content-encoding", encoding);
   return reply
     .code(statusCode)
