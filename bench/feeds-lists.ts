@@ -6,15 +6,18 @@
  */
 import { join } from "node:path";
 import SQLite from "better-sqlite3";
-import type { LoadOptions, LoadResult } from "./harness";
+import type { Fragment } from "./feeds";
+import { type LoadOptions, type LoadResult, WEB_VIEW } from "./harness";
 
 const LIKED = 50; // a full likes list
 const CLIQUE = 50; // of the followees of the signed-in user, these follow back
-const GOALS = { live6: 0.2, gliked12n: 0.2, flike: 0.6 }; // of bare node:http
+const FLIKE_GOAL = 0.6; // of bare node:http answering a short text
 
 export interface ListsRun {
   measure: (label: string, options: LoadOptions) => Promise<LoadResult>;
   ratio: (name: string, result: LoadResult, bare: LoadResult, goal: number) => void;
+  /** Measures a fragment asked by a web view and without compression, against bare's 50 KB. */
+  fragment: Fragment;
   /** The real server's API base, without a trailing slash. */
   base: string;
   /** The session of user 1. */
@@ -67,25 +70,13 @@ export async function benchLists(run: ListsRun): Promise<void> {
       `${await shows("gliked12n.php", /class="murl-item"/g)}, flike.php ` +
       `${await shows("flike.php", /class="person-row"/g)} people`,
   );
-  const rates = {
-    live6: await measure("live6.php (live feed)", {
-      ...common,
-      url: `${base}/live6.php`,
-      headers: { cookie },
-    }),
-    gliked12n: await measure("gliked12n.php (likes list)", {
-      ...common,
-      url: `${base}/gliked12n.php`,
-      headers: { cookie },
-    }),
-    flike: await measure("flike.php (clique change poll)", {
-      ...common,
-      url: `${base}/flike.php`,
-      method: "POST",
-      headers: { cookie },
-    }),
-  };
-  for (const [name, result] of Object.entries(rates) as [keyof typeof GOALS, LoadResult][]) {
-    ratio(name === "flike" ? "flike.php poll" : `${name}.php`, result, bare, GOALS[name]);
-  }
+  await run.fragment("live6.php (live feed)", `${base}/live6.php`, cookie);
+  await run.fragment("gliked12n.php (likes list)", `${base}/gliked12n.php`, cookie);
+  const flike = await measure("flike.php (clique change poll)", {
+    ...common,
+    url: `${base}/flike.php`,
+    method: "POST",
+    headers: { cookie, ...WEB_VIEW },
+  });
+  ratio("flike.php poll", flike, bare, FLIKE_GOAL);
 }

@@ -6,6 +6,8 @@
  * search should cost no more than twice the main feed's fragment.
  */
 
+import { record, WEB_VIEW } from "./harness";
+
 type Measure = (
   label: string,
   options: { url: string; method: string; headers: Record<string, string>; body: string },
@@ -27,7 +29,11 @@ export async function benchSearch(run: {
   feedRps: number;
   measure: Measure;
 }): Promise<void> {
-  const headers = { cookie: run.cookie, "content-type": "application/x-www-form-urlencoded; charset=UTF-8" };
+  const headers = {
+    cookie: run.cookie,
+    "content-type": "application/x-www-form-urlencoded; charset=UTF-8",
+    ...WEB_VIEW,
+  };
   for (const [path, text, what] of SEARCHES) {
     const body = new URLSearchParams([["searchword", text]]).toString();
     const answer = await (await fetch(`${run.base}/${path}`, { method: "POST", headers, body })).text();
@@ -43,5 +49,12 @@ export async function benchSearch(run: {
     console.log(
       `${path} ${what} / bare: ${(rps / run.bareRps).toFixed(2)}; cost ${cost.toFixed(2)} × faculty.php (${verdict} the goal of at most ${MAX_COST_OF_FEED})`,
     );
+    record({
+      bench: "feeds",
+      name: `${path} ${what}: cost / faculty.php`,
+      value: `${cost.toFixed(2)}×`,
+      goal: `≤ ${MAX_COST_OF_FEED}×`,
+      verdict,
+    });
   }
 }

@@ -11,6 +11,9 @@ import { join } from "node:path";
 const ROOT = join(import.meta.dirname, "..");
 const PROBE = join(import.meta.dirname, "probe.mjs");
 export const GENERATORS = 4; // load generator processes
+/** What a phone's web view asks every answer with. */
+export const WEB_VIEW = { "accept-encoding": "gzip, deflate, br" } as const;
+const SESSION_DAY_MS = 24 * 60 * 60_000; // sessions written straight in last the benchmark's run
 export const GENERATOR_CPU_LIMIT = 0.7; // of one core: above it, the generator may be what limits
 
 /** One row of the table `npm run bench` prints. */
@@ -190,4 +193,67 @@ export class Load {
   close(): void {
     for (const worker of this.workers) if (worker.connected) worker.disconnect();
   }
+}
+
+/**
+ * Sessions written straight into the store, one per user id given, so a benchmark can ask as many
+ * users as it likes without a sign-in each. Each was last seen at some moment of the last
+ * `seenWithinMs`, as the sessions of phones in use are, so their touches come as they do.
+ */
+export async function seedSessions(
+  dataDir: string,
+  databaseUrl: string,
+  userIds: readonly number[],
+  seenWithinMs = 0,
+): Promise<string[]> {
+  const { openDb } = await import("../server/src/store/db");
+  const { newToken, sha256 } = await import("../server/src/secrets");
+  const { db } = openDb({ dataDir, databaseUrl });
+  const now = Date.now();
+  const tokens = userIds.map(() => newToken());
+  try {
+    for (let at = 0; at < tokens.length; at += 500) {
+      await db
+        .insertInto("sessions")
+        .values(
+          tokens.slice(at, at + 500).map((token, i) => ({
+            id_hash: sha256(token),
+            user_id: userIds[at + i] ?? 1,
+            created_at: now,
+            last_seen_at: now - Math.floor(Math.random() * seenWithinMs),
+            expires_at: now + SESSION_DAY_MS,
+          })),
+        )
+        .execute();
+    }
+  } finally {
+    await db.destroy();
+  }
+  return tokens;
+}
+
+/** A short real MP3 that the server accepts as a murl. */
+export async function recording(): Promise<Buffer> {
+  const { createMp3Encoder } = await import("wasm-media-encoders");
+  const encoder = await createMp3Encoder();
+  const rate = 44_100;
+  encoder.configure({ sampleRate: rate, channels: 1, bitrate: 64 });
+  const pcm = new Float32Array(rate * 2);
+  for (let i = 0; i < pcm.length; i++) pcm[i] = 0.1 * Math.sin((2 * Math.PI * 440 * i) / rate);
+  return Buffer.concat([Buffer.from(encoder.encode([pcm])), Buffer.from(encoder.finalize())]);
+}
+
+/** The multipart body of a murl's upload (editaudio.php), as the client sends it. */
+export function murlUpload(title: string, mp3: Buffer): { body: Buffer; type: string } {
+  const boundary = "----bench-boundary";
+  const body = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="content"\r\n\r\n${title}\r\n` +
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="myRecording100.mp3"\r\n` +
+        "Content-Type: audio/mp3\r\n\r\n",
+    ),
+    mp3,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  return { body, type: `multipart/form-data; boundary=${boundary}` };
 }

@@ -7,8 +7,14 @@
  * world of the feeds benchmark). Then what one and two processes over PostgreSQL hold: the most
  * phones each serves with p99 under 50 ms and no errors, and the ratio of the two.
  *
- *   npx tsx bench/phones.ts [PHONES ...] [--on sqlite,pg1,pg2] [--no-hold | --hold-only]
+ *   npx tsx bench/phones.ts [PHONES ...] [--on sqlite,pg1,pg2] [--no-hold | --hold-only] [--no-storm]
  *                                            (default: 1000 5000 10000, all three, and the hold)
+ *
+ * Phones ask as a web view does (compressed answers); their sessions are touched as in use (each
+ * last seen within the last minute), and a share of the hub's phones play murls, reporting how far
+ * they have heard every 5 s (heard.php), then the end and what is new (fresh.php). The steady state
+ * is measured after the arrivals; on SQLite a storm follows each count: every phone arriving
+ * within a second, as after a restart, and the time until p99 is back under 50 ms.
  *
  * PostgreSQL is the server BENCH_DATABASE_URL names (databases are created and dropped there), or
  * else a throwaway one started here as CI starts its own; without either, those rows are skipped
@@ -25,8 +31,16 @@ import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
-import { createMp3Encoder } from "wasm-media-encoders";
-import { GENERATOR_CPU_LIMIT, record, type Server, startServer } from "./harness";
+import {
+  GENERATOR_CPU_LIMIT,
+  murlUpload,
+  record,
+  recording,
+  type Server,
+  seedSessions,
+  startServer,
+  WEB_VIEW,
+} from "./harness";
 import { type BenchPostgres, benchPostgres } from "./postgres";
 
 const GENERATORS = 6; // phone processes
@@ -42,7 +56,16 @@ const HOLD_LADDER = [2000, 3000, 4000, 5000, 6000, 7000, 8000, 9000, 10_000, 12_
 const LATENCY_BUCKET_MS = 0.1; // histogram resolution
 const LATENCY_BUCKETS = 100_000; // up to 10 s; slower answers count in the last bucket
 const SESSION_COOKIE = "quorvel_sid";
-const BOUNDARY = "----phone-boundary";
+const SESSION_TOUCH_MS = 60_000; // a session's last-seen is written at most this often
+const LISTENING = 0.3; // of the phones on the hub, these play murls one after another
+const REPORT_EVERY_MS = 5000; // a playing phone reports how far it has heard
+const MURL_MS = 30_000; // the world's murls play this long; then the end is reported and fresh.php read
+const WORLD_MURLS = 100_000; // murl ids of the feeds world
+const STORM_ARRIVAL_MS = 1000; // in a storm every phone arrives within this, as after a restart
+const STORM_MS = 20_000; // measured from the first arrival
+const STORM_WINDOW_MS = 1000; // the storm's p99 is followed window by window
+const STORM_BUCKET_MS = 0.5; // its histograms' resolution
+const STORM_BUCKETS = 20_000; // up to 10 s
 
 /** What a screen sends: requests on show, and its timers. */
 interface Request {
@@ -112,6 +135,8 @@ interface Phone {
   cookie: string;
   screen: string;
   poster: boolean;
+  /** Plays murls one after another, reporting as the player does. */
+  listener: boolean;
 }
 
 interface Tally {
@@ -123,6 +148,8 @@ interface Tally {
   kinds: Record<string, number>;
   /** This phone process's share of a core over the measured window. */
   cpuShare: number;
+  /** In a storm: a latency histogram per window from the first arrival. */
+  windows: number[][];
 }
 
 /** The screens of n phones, in proportion to the shares. */
@@ -139,49 +166,23 @@ function screensFor(n: number): string[] {
 
 /**
  * Accounts exist already (the feeds world); each phone gets a session of its own, written straight
- * in. Past the world's number of users, phones share accounts, each with its own session.
+ * in, last seen some time in the last minute as a phone in use is, so sessions are touched as they
+ * are in use. Past the world's number of users, phones share accounts, each with its own session.
  */
-async function seedSessions(dataDir: string, databaseUrl: string, n: number): Promise<string[]> {
-  const { openDb } = await import("../server/src/store/db");
-  const { newToken, sha256 } = await import("../server/src/secrets");
+async function phoneSessions(dataDir: string, databaseUrl: string, n: number): Promise<string[]> {
   const { USERS } = await import("./feeds");
-  const { db } = openDb({ dataDir, databaseUrl });
-  const now = Date.now();
-  const tokens = Array.from({ length: n }, () => newToken());
-  try {
-    for (let at = 0; at < n; at += 500) {
-      await db
-        .insertInto("sessions")
-        .values(
-          tokens.slice(at, at + 500).map((token, i) => ({
-            id_hash: sha256(token),
-            user_id: ((at + i) % USERS) + 1,
-            created_at: now,
-            last_seen_at: now,
-            expires_at: now + 24 * 60 * 60_000,
-          })),
-        )
-        .execute();
-    }
-  } finally {
-    await db.destroy();
-  }
-  return tokens;
-}
-
-/** A short real MP3 that the server accepts as a murl. */
-async function recording(): Promise<Buffer> {
-  const encoder = await createMp3Encoder();
-  const rate = 44_100;
-  encoder.configure({ sampleRate: rate, channels: 1, bitrate: 64 });
-  const pcm = new Float32Array(rate * 2);
-  for (let i = 0; i < pcm.length; i++) pcm[i] = 0.1 * Math.sin((2 * Math.PI * 440 * i) / rate);
-  return Buffer.concat([Buffer.from(encoder.encode([pcm])), Buffer.from(encoder.finalize())]);
+  const users = Array.from({ length: n }, (_, i) => (i % USERS) + 1);
+  return seedSessions(dataDir, databaseUrl, users, SESSION_TOUCH_MS);
 }
 
 // ---- in a phone process -------------------------------------------------------------------------
 
-async function runPhones(job: { port: number; phones: Phone[]; mp3: string }): Promise<Tally> {
+async function runPhones(job: {
+  port: number;
+  phones: Phone[];
+  mp3: string;
+  storm: boolean;
+}): Promise<Tally> {
   const agent = new Agent({ keepAlive: true, maxSockets: SOCKETS_PER_GENERATOR });
   const mp3 = Buffer.from(job.mp3, "base64");
   const tally: Tally = {
@@ -190,18 +191,33 @@ async function runPhones(job: { port: number; phones: Phone[]; mp3: string }): P
     latency: Array(LATENCY_BUCKETS).fill(0),
     kinds: {},
     cpuShare: 0,
+    windows: [],
   };
   const started = performance.now();
+  // A storm is measured from the first arrival; a steady run after the arrivals, spread over the warm-up.
+  const from = job.storm ? 0 : WARMUP_MS;
+  const span = job.storm ? STORM_MS : MEASURE_MS;
   const measuring = () => {
     const t = performance.now() - started;
-    return t >= WARMUP_MS && t < WARMUP_MS + MEASURE_MS;
+    return t >= from && t < from + span;
+  };
+  const inWindow = (t0: number, ms: number) => {
+    const at = Math.floor((t0 - started) / STORM_WINDOW_MS);
+    if (!job.storm || at < 0 || at >= STORM_MS / STORM_WINDOW_MS) return;
+    while (tally.windows.length <= at) tally.windows.push(Array(STORM_BUCKETS).fill(0));
+    const w = tally.windows[at] as number[];
+    const bucket = Math.min(STORM_BUCKETS - 1, Math.floor(ms / STORM_BUCKET_MS));
+    w[bucket] = (w[bucket] ?? 0) + 1;
   };
   let running = true;
 
   function send(phone: Phone, method: string, path: string, body?: Buffer, type?: string): Promise<string> {
     return new Promise((resolve) => {
       const t0 = performance.now();
-      const headers: Record<string, string | number> = { cookie: `${SESSION_COOKIE}=${phone.cookie}` };
+      const headers: Record<string, string | number> = {
+        cookie: `${SESSION_COOKIE}=${phone.cookie}`,
+        ...WEB_VIEW,
+      };
       if (body) {
         headers["content-type"] = type ?? "application/octet-stream";
         headers["content-length"] = body.length;
@@ -220,6 +236,7 @@ async function runPhones(job: { port: number; phones: Phone[]; mp3: string }): P
           res.on("data", (c: Buffer) => chunks.push(c));
           res.on("end", () => {
             const ms = performance.now() - t0;
+            inWindow(t0, ms);
             if (measuring()) {
               tally.requests++;
               const bucket = Math.min(LATENCY_BUCKETS - 1, Math.floor(ms / LATENCY_BUCKET_MS));
@@ -260,7 +277,7 @@ async function runPhones(job: { port: number; phones: Phone[]; mp3: string }): P
   for (const phone of job.phones) {
     const model = SCREENS[phone.screen];
     if (!model) continue;
-    const arrival = Math.random() * WARMUP_MS * 0.8;
+    const arrival = Math.random() * (job.storm ? STORM_ARRIVAL_MS : WARMUP_MS * 0.8);
     setTimeout(() => {
       if (!running) return;
       void sendAll(phone, model.show);
@@ -277,26 +294,33 @@ async function runPhones(job: { port: number; phones: Phone[]; mp3: string }): P
       }
       if (phone.poster) {
         every(POST_EVERY_MS, Math.random() * POST_EVERY_MS, async () => {
-          const title = `phone murl ${process.pid} ${posts++}`;
-          const body = Buffer.concat([
-            Buffer.from(
-              `--${BOUNDARY}\r\nContent-Disposition: form-data; name="content"\r\n\r\n${title}\r\n` +
-                `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="myRecording100.mp3"\r\n` +
-                "Content-Type: audio/mp3\r\n\r\n",
-            ),
-            mp3,
-            Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
-          ]);
-          await send(phone, "POST", "editaudio.php", body, `multipart/form-data; boundary=${BOUNDARY}`);
+          const upload = murlUpload(`phone murl ${process.pid} ${posts++}`, mp3);
+          await send(phone, "POST", "editaudio.php", upload.body, upload.type);
+        });
+      }
+      if (phone.listener) {
+        // The player's reports: how far, every few seconds; the end; then what is new since.
+        let murl = 1 + Math.floor(Math.random() * WORLD_MURLS);
+        let heardMs = Math.floor(Math.random() * MURL_MS);
+        const form = "application/x-www-form-urlencoded; charset=UTF-8";
+        every(REPORT_EVERY_MS, Math.random() * REPORT_EVERY_MS, async () => {
+          heardMs = Math.min(MURL_MS, heardMs + REPORT_EVERY_MS);
+          const ended = heardMs >= MURL_MS;
+          const body = Buffer.from(`murl=${murl}&at=${(heardMs / 1000).toFixed(1)}${ended ? "&end=1" : ""}`);
+          await send(phone, "POST", "heard.php", body, form);
+          if (!ended) return;
+          await send(phone, "GET", "fresh.php");
+          murl = 1 + Math.floor(Math.random() * WORLD_MURLS);
+          heardMs = 0;
         });
       }
     }, arrival);
   }
-  await sleep(WARMUP_MS);
+  await sleep(from);
   const cpuBefore = process.cpuUsage();
-  await sleep(MEASURE_MS);
+  await sleep(span);
   const cpu = process.cpuUsage(cpuBefore);
-  tally.cpuShare = (cpu.user + cpu.system) / 1000 / MEASURE_MS;
+  tally.cpuShare = (cpu.user + cpu.system) / 1000 / span;
   running = false;
   agent.destroy();
   return tally;
@@ -323,22 +347,33 @@ interface Outcome {
   cpuUs: number;
   /** The busiest phone process's share of a core. */
   generatorCpu: number;
+  /** In a storm: the p99 of each window from the first arrival, in ms. */
+  windowP99: number[];
+  /** In a storm: seconds from the first arrival until p99 stayed under the goal; null: it never did. */
+  recoveredS: number | null;
 }
 
 /** n phones against the servers, the phone processes shared out among them in turn. */
-async function simulate(servers: Server[], tokens: string[], n: number, mp3: Buffer): Promise<Outcome> {
+async function simulate(
+  servers: Server[],
+  tokens: string[],
+  n: number,
+  mp3: Buffer,
+  storm: boolean,
+): Promise<Outcome> {
   const screens = screensFor(n);
   const phones: Phone[] = screens.map((screen, i) => ({
     cookie: tokens[i] ?? "",
     screen,
     poster: i % Math.floor(n / POSTERS) === 0,
+    listener: screen === "video" && (i * 7919) % 100 < LISTENING * 100,
   }));
   const workers: ChildProcess[] = [];
   const parts = Array.from({ length: GENERATORS }, (_, g) => phones.filter((_, i) => i % GENERATORS === g));
   const cpuOfAll = async () =>
     (await Promise.all(servers.map((server) => server.cpu()))).reduce((a, b) => a + b, 0);
   const cpuAt = (async () => {
-    await sleep(WARMUP_MS);
+    await sleep(storm ? 0 : WARMUP_MS);
     return cpuOfAll();
   })();
   const tallies = await Promise.all(
@@ -349,7 +384,7 @@ async function simulate(servers: Server[], tokens: string[], n: number, mp3: Buf
         worker.once("message", (m) => resolve(m as Tally));
         worker.once("exit", (code) => code !== 0 && reject(new Error(`a phone process exited with ${code}`)));
         const port = servers[g % servers.length]?.port;
-        worker.send({ port, phones: part, mp3: mp3.toString("base64") });
+        worker.send({ port, phones: part, mp3: mp3.toString("base64"), storm });
       });
     }),
   );
@@ -357,6 +392,26 @@ async function simulate(servers: Server[], tokens: string[], n: number, mp3: Buf
   for (const worker of workers) worker.kill();
   const latency: number[] = Array(LATENCY_BUCKETS).fill(0);
   const kinds: Record<string, number> = {};
+  const windows: number[][] = [];
+  for (const t of tallies)
+    t.windows.forEach((w, i) => {
+      const all = (windows[i] ??= Array(STORM_BUCKETS).fill(0));
+      w.forEach((count, b) => {
+        all[b] = (all[b] ?? 0) + count;
+      });
+    });
+  const windowP99 = windows.map(
+    (w) =>
+      percentile(
+        w,
+        w.reduce((a, b) => a + b, 0),
+        0.99,
+      ) *
+      (STORM_BUCKET_MS / LATENCY_BUCKET_MS),
+  );
+  // Back under the goal: from the end of the last window whose p99 was over it.
+  const lastSlow = windowP99.findLastIndex((p) => p >= GOAL.p99Ms);
+  const span = storm ? STORM_MS : MEASURE_MS;
   let requests = 0;
   let errors = 0;
   for (const t of tallies) {
@@ -369,7 +424,7 @@ async function simulate(servers: Server[], tokens: string[], n: number, mp3: Buf
   }
   return {
     phones: n,
-    rps: requests / (MEASURE_MS / 1000),
+    rps: requests / (span / 1000),
     p50: percentile(latency, requests, 0.5),
     p99: percentile(latency, requests, 0.99),
     errors,
@@ -377,6 +432,9 @@ async function simulate(servers: Server[], tokens: string[], n: number, mp3: Buf
     // The servers' CPU from the end of the warm-up to the end of the run (a moment longer than measured).
     cpuUs: requests ? cpu / requests : 0,
     generatorCpu: Math.max(...tallies.map((t) => t.cpuShare)),
+    windowP99,
+    recoveredS:
+      lastSlow < 0 ? 0 : lastSlow === windowP99.length - 1 ? null : ((lastSlow + 1) * STORM_WINDOW_MS) / 1000,
   };
 }
 
@@ -400,6 +458,7 @@ async function runOnce(
   n: number,
   mp3: Buffer,
   pgStore: BenchPostgres | null,
+  storm = false,
 ): Promise<Outcome> {
   const dataDir = mkdtempSync(join(tmpdir(), "quorvel-phones-"));
   const servers: Server[] = [];
@@ -411,15 +470,37 @@ async function runOnce(
     } else {
       await (await import("./feeds")).seed(dataDir);
     }
-    const tokens = await seedSessions(dataDir, databaseUrl, n);
+    const tokens = await phoneSessions(dataDir, databaseUrl, n);
     // Two processes over one store and one media folder, each on a port of its own.
     for (let i = 0; i < setup.processes; i++)
       servers.push(await startServer(dataDir, { DATABASE_URL: databaseUrl }));
-    return await simulate(servers, tokens, n, mp3);
+    return await simulate(servers, tokens, n, mp3, storm);
   } finally {
     await Promise.all(servers.map((server) => server.stop()));
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+const STORM_GOAL_S = 10; // after a storm of arrivals, p99 back under the goal within this
+
+/** All phones arriving within a second, as after a restart: how long until p99 is back under the goal. */
+async function stormOf(setup: Setup, n: number, mp3: Buffer): Promise<void> {
+  const o = await runOnce(setup, n, mp3, null, true);
+  const back = o.recoveredS === null ? `not within ${STORM_MS / 1000} s` : `${o.recoveredS} s`;
+  console.log(
+    `${setup.label}: storm of ${n} arrivals within ${STORM_ARRIVAL_MS} ms: p99 back under ${GOAL.p99Ms} ms after ${back}; ` +
+      `p99 by second ${o.windowP99.map((p) => p.toFixed(0)).join(" ")} ms; ${o.errors} errors`,
+  );
+  if (o.errors) console.log(`  errors: ${JSON.stringify(o.kinds)}`);
+  const verdict = o.recoveredS !== null && o.recoveredS <= STORM_GOAL_S ? "meets" : "misses";
+  record({
+    bench: `phones (${setup.label})`,
+    name: `storm of ${n} arrivals: p99 back under ${GOAL.p99Ms} ms`,
+    value: `after ${back}, ${o.errors} errors`,
+    cpuUs: o.cpuUs,
+    goal: n === GOAL.phones ? `≤ ${STORM_GOAL_S} s` : undefined,
+    verdict: n === GOAL.phones ? verdict : "",
+  });
 }
 
 const held = (o: Outcome) => o.p99 < GOAL.p99Ms && o.errors === 0;
@@ -505,6 +586,7 @@ async function main(): Promise<void> {
           goal: goal ? `p99 < ${GOAL.p99Ms} ms, 0 errors` : undefined,
           verdict,
         });
+        if (setup.key === "sqlite" && !args.includes("--no-storm")) await stormOf(setup, n, mp3);
       }
     }
     if (holding && pgStore) {
@@ -536,7 +618,7 @@ async function main(): Promise<void> {
 
 if (process.argv[2] === "phones") {
   process.once("message", async (job) => {
-    const tally = await runPhones(job as { port: number; phones: Phone[]; mp3: string });
+    const tally = await runPhones(job as { port: number; phones: Phone[]; mp3: string; storm: boolean });
     process.send?.(tally, () => process.exit(0));
   });
 } else {

@@ -172,12 +172,15 @@ describe.each(TOUR)("the %s screen", (name) => {
             const pictures = Array.from(el.querySelectorAll("img[alt]"), (img) =>
               img.getAttribute("alt"),
             ).join(" ");
-            const label = (
-              el.getAttribute("aria-label") ||
-              (el.textContent ?? "").trim() ||
-              pictures ||
-              el.title
-            )
+            // A control inside a named group or item is heard with that name around it.
+            const around = el.parentElement?.closest("[aria-labelledby]")?.getAttribute("aria-labelledby");
+            const context = (around ?? "")
+              .split(" ")
+              .map((id) => document.getElementById(id)?.textContent ?? "")
+              .join(" ");
+            const label = `${(
+              el.getAttribute("aria-label") || (el.textContent ?? "").trim() || pictures || el.title
+            ).trim()} ${context}`
               .trim()
               .replace(/\s+/g, " ");
             const does = `${el.getAttribute("href") ?? ""} ${el.dataset.action ?? ""} ${el.dataset.args ?? ""} ${el.id}`;

@@ -103,9 +103,9 @@ it("resumes on another device where a murl played at 1.5x was left halfway", asy
   const item = phone.locator(".murl-item", { hasText: "a long thought" });
   await expect.poll(() => item.getAttribute("class")).toContain("murl-unheard");
   const murlId = Number((await item.getAttribute("id"))?.replace("murl-", ""));
-  await item.getByRole("button", { name: /^Speed of / }).click();
-  await expect.poll(() => item.getByRole("button", { name: /^Speed of / }).textContent()).toBe("1.5×");
-  await item.getByRole("button", { name: /^Play / }).click();
+  await item.getByRole("button", { name: /× speed$/ }).click();
+  await expect.poll(() => item.getByRole("button", { name: /× speed$/ }).textContent()).toBe("1.5×");
+  await item.getByRole("button", { name: "Play", exact: true }).click();
   await expect.poll(() => played(phone, murlId), { timeout: 15_000 }).toBeGreaterThan(0);
   expect((await plays(phone)).map((p) => p.rate)).toEqual([1.5]);
   // Past the middle by the player's own report, then Bob leaves the screen.
@@ -122,7 +122,7 @@ it("resumes on another device where a murl played at 1.5x was left halfway", asy
   await tablet.goto(`${server.url}/live.html`);
   const again = tablet.locator(".murl-item", { hasText: "a long thought" });
   await expect.poll(() => again.getAttribute("class")).toContain("murl-unheard");
-  await again.getByRole("button", { name: /^Play / }).click();
+  await again.getByRole("button", { name: "Play", exact: true }).click();
   await expect.poll(async () => (await plays(tablet)).length).toBe(1);
   const [resumed] = await plays(tablet);
   expect(resumed?.rate).toBe(1);

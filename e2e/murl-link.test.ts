@@ -99,11 +99,11 @@ it("copies the link at the second a murl plays, and the link plays it from that 
   await join(bob, "bob.links");
   await bob.goto(`${server.url}/live.html`);
   const item = bob.locator(`#murl-${murlId}`);
-  await item.getByRole("button", { name: /^Play / }).click();
+  await item.getByRole("button", { name: "Play", exact: true }).click();
   await expect
     .poll(() => item.locator(".murl-position").textContent(), { timeout: 15_000 })
     .toMatch(/^0:0[4-9]$/);
-  await item.getByRole("button", { name: /^Copy link to / }).click();
+  await item.getByRole("button", { name: "Copy link" }).click();
   await expect.poll(() => bob.locator(".copy-note").textContent()).toBe("Link copied");
   link = await bob.evaluate(() => navigator.clipboard.readText());
   const copied = new URL(link);

@@ -68,6 +68,27 @@ function placePlayAll(screen: Screen, tapped: (button: HTMLElement) => void): vo
   list.insertAdjacentElement("beforebegin", button);
 }
 
+/**
+ * Draws the murls' waveforms of the screen, those of lists loaded later too, as they are placed:
+ * the drawing comes with the first list that has one (most of a screen's code waits for a tap).
+ */
+function drawWaveforms(screen: Screen): void {
+  const drawing = once(() => import("./waveform-draw"));
+  const draw = (): void => {
+    if (!document.querySelector(".murl-wave:empty")) return;
+    drawing().then(
+      (m) => {
+        if (!screen.ended) m.drawAll();
+      },
+      (error) => console.log(`the waveforms could not be drawn: ${String(error)}`),
+    );
+  };
+  draw();
+  const observer = new MutationObserver(draw);
+  observer.observe(document.body, { childList: true, subtree: true });
+  screen.onEnd(() => observer.disconnect());
+}
+
 /** The feed player of a screen, which comes with the first murl played. */
 export interface PlayerOnScreen {
   /** The player, once it has come; null before the first play. */
@@ -82,12 +103,13 @@ export interface PlayerOnScreen {
  * Puts the feed player on a screen: `playAudio`, `pauseAudio`, `stopAudio` and `setAudioPosition`
  * for the fragments to call, a tap on the bar to stop, the in-page recorder `recordAudio`, which
  * every screen of the player carries and which silences the murl that plays, the speed buttons,
- * "Play all", "Copy link" and the marks of murls not yet heard. What only playing needs (playing.ts) comes with
+ * "Play all", "Copy link", the murls' waveforms and the marks of murls not yet heard. What only playing needs (playing.ts) comes with
  * the first murl played; from then on every call goes straight to it. Before it, nothing plays: a
  * pause or a stop has only the bar to hide.
  */
 export function startFeedPlayer(screen: Screen, variant: PlayerVariantName = "feed"): PlayerOnScreen {
   const look = PLAYER_VARIANTS[variant];
+  drawWaveforms(screen);
   const progress = new ListeningProgress(screen);
   progress.start();
   let playing: Playing | null = null;

@@ -29,6 +29,8 @@ function labelButtons(speed: Speed, root: ParentNode = document): void {
   const label = speedLabel(speed);
   for (const button of Array.from(root.querySelectorAll<HTMLElement>(`.${SPEED_BUTTON}`))) {
     if (button.textContent !== label) button.textContent = label;
+    // A murl's button is named by the speed it shows, as it first came ("1× speed").
+    if (button.classList.contains("murl-speed")) button.setAttribute("aria-label", `${label} speed`);
   }
 }
 

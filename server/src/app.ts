@@ -7,6 +7,7 @@ import { warmAudioThread } from "./audio/audio-thread";
 import type { Settings } from "./config";
 import { clientKey } from "./http/client-key";
 import type { Endpoint } from "./http/endpoints";
+import { BROTLI_OPTIONS, COMPRESS_FROM_BYTES, GZIP_LEVEL } from "./http/kept-bytes";
 import mail from "./mail";
 import appCors from "./plugins/app-cors";
 import appLinks from "./plugins/app-links";
@@ -27,7 +28,6 @@ declare module "fastify" {
   }
 }
 
-const COMPRESS_FROM_BYTES = 1024; // smaller answers fit a packet or two either way
 // Every wait on a client is bounded, so that no connection is held for as long as it likes: a
 // stalled upload body is dropped sooner by the uploads themselves (UPLOAD_STALL_MS).
 const HEADERS_TIMEOUT_MS = 20_000; // a request's headers are a few hundred bytes
@@ -36,6 +36,7 @@ const REQUEST_TIMEOUT_MS = 5 * 60_000; // a whole request: an upload of a few MB
 const KEEP_ALIVE_TIMEOUT_MS = 72_000;
 // A connection on which nothing moves either way (a reader that stopped reading included).
 const IDLE_CONNECTION_MS = 5 * 60_000;
+const ONE_SHOT_UP_TO_BYTES = 1024 * 1024; // pages and fragments; larger only the client's files, streamed
 
 /**
  * Builds the server without listening, so tests can call `inject()`. The log goes to stdout, or to
@@ -72,10 +73,15 @@ export async function buildApp(settings: Settings, logStream?: DestinationStream
   // built client's files mostly come precompressed (see the static plugin), and the media and
   // upload endpoints are left out (see the endpoint table). Request bodies are taken only as
   // sent: a compressed upload or form is not inflated.
+  // Fragments compress themselves, once for the same markup (see sendFragment); the rest is
+  // compressed in one shot at a low level, since a stream's setup costs more than the compression.
   await app.register(compress, {
     threshold: COMPRESS_FROM_BYTES,
     encodings: ["br", "gzip"],
     globalDecompression: false,
+    syncThreshold: ONE_SHOT_UP_TO_BYTES,
+    brotliOptions: BROTLI_OPTIONS,
+    zlibOptions: { level: GZIP_LEVEL },
   });
   await app.register(database);
   await app.register(repositories);

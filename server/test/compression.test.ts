@@ -95,6 +95,42 @@ describe("the server's answers", async () => {
     expect(res.rawPayload.length).toBeLessThan(plain.rawPayload.length);
   });
 
+  const load = (encoding?: string) =>
+    app.inject({
+      url: "/api/faculty.php",
+      headers: { cookie, ...(encoding ? { "accept-encoding": encoding } : {}) },
+    });
+  const inflate = { br: brotliDecompressSync, gzip: gunzipSync };
+
+  it.each([
+    ["gzip, deflate, br", "br"],
+    ["gzip", "gzip"],
+    ["br;q=0, gzip", "gzip"],
+    ["gzip;q=1, br;q=0.4", "gzip"],
+    ["deflate", undefined],
+    ["identity", undefined],
+  ] as const)("answers Accept-Encoding %j with %s", async (accepted, encoding) => {
+    const plain = await load();
+    const res = await load(accepted);
+    expect(res.headers["content-encoding"]).toBe(encoding);
+    expect(varies(res.headers.vary)).toBe(true);
+    expect(encoding ? inflate[encoding](res.rawPayload).toString() : res.body).toBe(plain.body);
+  });
+
+  it("sends the kept bytes of a fragment only while it shows the same", async () => {
+    const first = await load("br");
+    expect((await load("br")).rawPayload).toEqual(first.rawPayload);
+    const murl = Number(/id="murl-(\d+)"/.exec((await load()).body)?.[1]);
+    await app.repos.social.likes.like(
+      (await app.repos.accounts.findByName("alice"))?.id ?? 0,
+      murl,
+      Date.now(),
+    );
+    const liked = brotliDecompressSync((await load("br")).rawPayload).toString();
+    expect(liked).toBe((await load()).body);
+    expect(liked).toContain(">1 like<");
+  });
+
   it("sends a short verdict as it is", async () => {
     const res = await app.inject({
       method: "POST",

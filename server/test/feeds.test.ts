@@ -203,7 +203,13 @@ describe("a murl item", () => {
     expect(author?.getAttribute("href")).toBe(`${API}user.php?id=${fay.id}`);
     expect(author?.querySelector("img")?.getAttribute("src")).toBe("images/propic.jpg");
     expect(author?.textContent).toContain("fayfay");
-    expect(item?.querySelector("h3.murl-title")?.textContent).toBe(`<img src=x onerror="alert(1)"> & 'hi'`);
+    const title = item?.querySelector("h2.murl-title");
+    expect(title?.textContent).toBe(`<img src=x onerror="alert(1)"> & 'hi'`);
+    // Named once, by its title and author: the item and the group of its controls.
+    for (const named of [item, item?.querySelector(".murl-controls")]) {
+      const by = (named?.getAttribute("aria-labelledby") ?? "").split(" ");
+      expect(by.map((id) => doc.getElementById(id)?.textContent)).toEqual([title?.textContent, "fayfay"]);
+    }
     expect(doc.querySelector("img[src=x]")).toBeNull();
     expect(item?.querySelector("time.murl-age")?.textContent).toBe("5 min ago");
     expect(Date.parse(item?.querySelector("time.murl-age")?.getAttribute("datetime") ?? "")).toBeGreaterThan(
@@ -222,6 +228,29 @@ describe("a murl item", () => {
       e.getAttributeNames().filter((n) => n.startsWith("on")),
     );
     expect(handlers).toEqual([]);
+  });
+
+  it("shows the author's own picture once they have one, also in a feed loaded before", async () => {
+    const src = async () =>
+      parse((await load("faculty.php", fay.cookie)).body)
+        .querySelector("article.murl-item a.murl-author img")
+        ?.getAttribute("src");
+    expect(await src()).toBe("images/propic.jpg");
+    const photo = (n: number) => ({
+      userId: fay.id,
+      caption: "",
+      file: `fayphoto${n}AAAAAAAAAAAA.jpg`,
+      thumb: `faythumb${n}AAAAAAAAAAAA.jpg`,
+      width: 10,
+      height: 10,
+      now: Date.now(),
+    });
+    const first = await app.repos.photos.post(photo(1));
+    expect(await src()).toBe(`${API}media/faythumb1AAAAAAAAAAAA.jpg`);
+    await app.repos.photos.post(photo(2)); // the newest, until she chooses another
+    expect(await src()).toBe(`${API}media/faythumb2AAAAAAAAAAAA.jpg`);
+    await app.repos.profiles.edit(fay.id, { firstName: "", bio: "", picture: first });
+    expect(await src()).toBe(`${API}media/faythumb1AAAAAAAAAAAA.jpg`);
   });
 
   it.each([
@@ -252,11 +281,12 @@ describe("a murl item", () => {
       });
       const buttons = [...parse(res.body).querySelectorAll(".murl-controls button[type=button]")];
       expect(buttons.map((b) => [b.getAttribute("data-action"), b.getAttribute("aria-label")])).toEqual([
-        ["playAudio", "Play Untitled murl by gusgus"],
-        ["pauseAudio", "Pause Untitled murl by gusgus"],
-        ["stopAudio", "Stop Untitled murl by gusgus"],
-        ["cycleSpeed", "Speed of Untitled murl by gusgus"],
+        ["playAudio", "Play"],
+        ["pauseAudio", "Pause"],
+        ["stopAudio", "Stop"],
+        ["cycleSpeed", "1× speed"],
       ]);
+      expect(buttons[3]?.textContent).toBe("1×");
       expect(JSON.parse(buttons[0]?.getAttribute("data-args") ?? "null")).toEqual([`${prefix}${audio}`]);
     } finally {
       await server.close();

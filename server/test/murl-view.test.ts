@@ -1,7 +1,8 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import type { MurlItem } from "../src/store/social";
 import { html } from "../src/views/html";
-import { murlItem, type Where } from "../src/views/murls";
+import { freshMurlItem, murlItem, type Where } from "../src/views/murls";
 
 const NOW = Date.UTC(2026, 11, 24, 12);
 const item: MurlItem = {
@@ -41,5 +42,65 @@ describe("a murl rendered again", () => {
     const again = murlItem(changed, at, options).toString();
     expect(again).toContain(shown);
     expect(first).not.toContain(shown);
+  });
+});
+
+describe("a kept rendering", () => {
+  const text = fc.string({
+    maxLength: 12,
+    unit: fc.constantFrom("a", "é", " ", "<", "&", '"', "'", "\u0000", "1"),
+  });
+  const file = fc.stringMatching(/^[a-z0-9]{1,8}\.(mp3|jpg)$/);
+  // What a murl keeps for good once posted: a stored file name is never given twice.
+  const posted = fc.record({
+    id: fc.integer({ min: 1, max: 4 }),
+    title: text,
+    createdAt: fc.integer({ min: NOW - 30 * 24 * 3600_000, max: NOW }),
+    authorId: fc.integer({ min: 1, max: 3 }),
+    photo: fc.option(file, { nil: null }),
+    durationMs: fc.integer({ min: 0, max: 60_000 }),
+    peaks: fc.option(fc.stringMatching(/^([0-9a-f]{2}){0,64}$/), { nil: null }),
+  });
+  // What may differ between two showings of the same murl; few values each, so that showings
+  // often differ in one thing only.
+  const shown = fc.record({
+    likes: fc.nat(2),
+    authorName: fc.constantFrom("ann", "bob"),
+    authorPicture: fc.constantFrom(null, "p1.jpg", "p2.jpg"),
+    now: fc.constantFrom(NOW, NOW + 60_000, NOW + 3 * 3600_000, NOW + 9 * 24 * 3600_000),
+    inFrame: fc.boolean(),
+    base: fc.constantFrom("http://a/api/", "https://b.example/v1/"),
+    note: fc.constantFrom(undefined, "a note", "<b>"),
+    fixed: fc.boolean(),
+    player: fc.boolean(),
+  });
+  type Shown = typeof shown extends fc.Arbitrary<infer T> ? T : never;
+  const showing = (m: Omit<MurlItem, "audio" | "likes" | "authorName" | "authorPicture">, s: Shown) =>
+    [
+      {
+        ...m,
+        audio: `a${m.id}.mp3`,
+        likes: s.likes,
+        authorName: s.authorName,
+        authorPicture: s.authorPicture,
+      },
+      where(s.base, s.inFrame, s.now),
+      { note: s.note, fixed: s.fixed, player: s.player },
+    ] as const;
+
+  it("is the fresh rendering of any murl, whatever was shown of it and of others before", () => {
+    fc.assert(
+      fc.property(fc.array(fc.tuple(posted, shown), { minLength: 1, maxLength: 30 }), (showings) => {
+        // The same murl id always comes with the same posted row, as it does from the store.
+        const rows = new Map<number, (typeof showings)[number][0]>();
+        for (const [row, s] of showings) {
+          const murl = rows.get(row.id) ?? row;
+          rows.set(row.id, murl);
+          const [item, at, options] = showing(murl, s);
+          expect(murlItem(item, at, options).toString()).toBe(freshMurlItem(item, at, options).toString());
+        }
+      }),
+      { numRuns: 300 },
+    );
   });
 });

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { Window } from "happy-dom";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { barHeights, storedPeaks } from "../../app/voice/waveform-draw";
 import { decodePeaks, encodePeaks, peaksOf } from "../src/audio/peaks";
 import { freshApp, signUp } from "./helpers";
 import { postRecording, toneMp3 } from "./recordings";
@@ -16,20 +17,19 @@ beforeAll(async () => {
 });
 afterAll(() => app.close());
 
-/** Each murl's bar heights, by title, as the feed draws them. */
+/** Each murl's bar heights (0 to 1), by title, as the page draws them from the feed's markup. */
 async function drawnBars(): Promise<Map<string, number[]>> {
   const res = await app.inject({ url: "/api/faculty.php", headers: { cookie } });
   const window = new Window();
   window.document.body.innerHTML = res.body;
   const bars = new Map<string, number[]>();
   for (const item of window.document.querySelectorAll(".murl-item")) {
-    const path = item.querySelector(".wave-all path");
-    const d = path?.getAttribute("d") ?? "";
-    // The played layer draws the very same bars, by reference to them.
-    expect(item.querySelector(".wave-played use")?.getAttribute("href")).toBe(`#${path?.id}`);
+    const wave = item.querySelector(".murl-wave");
+    // The page draws them: the fragment carries the peaks alone.
+    expect(wave?.children.length).toBe(0);
     bars.set(
       item.querySelector(".murl-title")?.textContent ?? "",
-      [...d.matchAll(/v(\d+)/g)].map((m) => Number(m[1])),
+      barHeights(storedPeaks(wave?.getAttribute("data-peaks") ?? undefined)),
     );
   }
   return bars;
@@ -54,9 +54,9 @@ describe("a murl's waveform", () => {
     expect(up).not.toEqual(down);
     // Quarters of the murl: the bars rise and fall with the level recorded.
     const quarter = (xs: number[], q: number) => mean(xs.slice(q * 16, q * 16 + 16));
-    expect(quarter(up, 0)).toBeLessThan(quarter(up, 3) / 4);
-    expect(quarter(down, 0)).toBeGreaterThan(quarter(down, 2) * 1.5);
-    expect(quarter(down, 2)).toBeGreaterThan(quarter(down, 3) * 4);
+    expect(quarter(up, 0)).toBeLessThan(quarter(up, 3) - 0.3);
+    expect(quarter(down, 0)).toBeGreaterThan(quarter(down, 2) + 0.1);
+    expect(quarter(down, 2)).toBeGreaterThan(quarter(down, 3) + 0.3);
   });
 
   it("draws the stored peaks, and flat bars for a murl stored without them", async () => {
@@ -79,7 +79,7 @@ describe("a murl's waveform", () => {
     }
     const bars = await drawnBars();
     expect(new Set(bars.get("stored flat")).size).toBe(1);
-    expect(bars.get("stored drawn")).toEqual([2, 2, 22, 28]);
+    expect(bars.get("stored drawn")?.map((h) => Math.round(h * 100) / 100)).toEqual([0, 0.41, 0.96, 1]);
   });
 
   it("is flat for a recording it cannot decode, which still posts", async () => {

@@ -32,6 +32,8 @@ export interface Versions {
   read(scope: Scope, id: number): Promise<number>;
   /** Runs a write in one transaction with the version moves it makes; this process's cached versions of those scopes go once it ends. */
   change<T>(work: (tx: Db, move: Move) => Promise<T>): Promise<T>;
+  /** Calls `listener` with the scopes each write of this process moved, once it has ended. */
+  onMoved(listener: (scopes: ReadonlySet<Scope>) => void): void;
 }
 
 // Hubs poll their tokens every few seconds. On SQLite a write of this process drops the cached
@@ -105,6 +107,7 @@ export function createVersions(store: Store): Versions {
       .where("id", "=", id as number),
   );
   const caches = new Map<Scope, TtlCache<number, number>>();
+  const listeners: Array<(scopes: ReadonlySet<Scope>) => void> = [];
   const cacheOf = (scope: Scope) => {
     let cache = caches.get(scope);
     if (!cache) {
@@ -140,7 +143,11 @@ export function createVersions(store: Store): Versions {
       } finally {
         // After the commit, so a read racing the write cannot cache the old version again.
         for (const scope of moved) cacheOf(scope).clear();
+        if (moved.size > 0) for (const listener of listeners) listener(moved);
       }
+    },
+    onMoved(listener) {
+      listeners.push(listener);
     },
   };
 }

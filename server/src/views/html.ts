@@ -1,4 +1,5 @@
 import type { FastifyReply } from "fastify";
+import { answerBytes } from "../http/kept-bytes";
 
 /** Markup that is safe to place in a page as it stands. */
 export class Html {
@@ -100,14 +101,20 @@ export function sendPage(reply: FastifyReply, markup: Html, statusCode = 200): F
 // may load, run and be framed by nothing.
 export const ANSWER_CSP = "default-src 'none'; frame-ancestors 'none'";
 
-/** Sends an HTML fragment for a panel of the client. */
+/**
+ * Sends an HTML fragment for a panel of the client, compressed where the client accepts it; a
+ * fragment sent before goes out as the bytes kept from then.
+ */
 export function sendFragment(reply: FastifyReply, markup: Html, statusCode = 200): FastifyReply {
+  const { body, encoding } = answerBytes(reply.request.headers, markup);
+  if (encoding) reply.header("content-encoding", encoding);
   return reply
     .code(statusCode)
     .type("text/html; charset=utf-8")
     .header("content-security-policy", ANSWER_CSP)
     .header("cache-control", "no-store")
-    .send(markup.toString());
+    .header("vary", "accept-encoding")
+    .send(body);
 }
 
 /** Sends a verdict or a short sentence. */

@@ -58,6 +58,20 @@ export function ownList(page: MurlPage, where: Where): Html {
  */
 export function likedList(items: LikedMurl[], where: Where): Html {
   if (items.length === 0) return html`<div class="murl-list">${peopleLinks}${EMPTY.liked}</div>`;
+  const at = `${where.inFrame}\u0000${where.pageUrl("")}\u0000${where.mediaUrl("")}`;
+  const kept = shownLiked.get(items);
+  if (kept?.at === at) return kept.markup;
+  const markup = renderLiked(items, where);
+  shownLiked.set(items, { at, markup });
+  return markup;
+}
+
+// The likes list's rows are kept as one list while its version stands, and nothing else of it
+// moves: its markup is kept with them, so the list shown again is neither rendered nor turned
+// into bytes again (see sendFragment).
+const shownLiked = new WeakMap<readonly LikedMurl[], { at: string; markup: Html }>();
+
+function renderLiked(items: LikedMurl[], where: Where): Html {
   return html`<div class="murl-list">
 ${peopleLinks}
 ${items.map((item) =>

@@ -78,8 +78,16 @@ export function authorPage(id: number): string {
   return `user.php?id=${id}`;
 }
 
-function picture(inFrame: boolean, size = 40): Html {
-  const src = inFrame ? PICTURE.frame : PICTURE.fragment;
+/** Where the markup of a framed page stands, for what needs no more than that. */
+const FRAME = { inFrame: true, mediaUrl: (file: string) => file };
+
+/** A person's picture: their own where they have one, else the default face. */
+function picture(
+  where: Pick<Where, "inFrame" | "mediaUrl">,
+  size = 40,
+  own: string | null | undefined = null,
+): Html {
+  const src = own ? where.mediaUrl(own) : where.inFrame ? PICTURE.frame : PICTURE.fragment;
   return html`<img src="${src}" alt="" width="${size}" height="${size}">`;
 }
 
@@ -90,27 +98,38 @@ export function murlName(item: MurlItem): string {
   return `${item.title || UNTITLED} by ${item.authorName}`;
 }
 
+/** The id of a murl item's title, which with its author's name names the item. */
+function titleId(item: MurlItem): string {
+  return `murl-${item.id}-title`;
+}
+
+/** What names a murl item and so every control in it: its title and its author (titles repeat). */
+function itemName(item: MurlItem): string {
+  return `${titleId(item)} murl-${item.id}-author`;
+}
+
+// The controls are named by what they do; which murl they act on a screen reader says from the
+// item around them, named by its title once (a list has many controls that look the same).
 function controls(item: MurlItem, where: Where, player: boolean): Html {
   const url = where.mediaUrl(item.audio);
-  const name = murlName(item);
-  if (!player)
-    return pageLink(where, `like.php?murl=${item.id}`, "murl-listen", "Listen", `Listen to ${name}`);
+  if (!player) return pageLink(where, `like.php?murl=${item.id}`, "murl-listen", "Listen");
   if (where.inFrame) {
-    return html`<audio class="murl-controls" controls preload="none" src="${url}" aria-label="${name}"></audio>`;
+    return html`<audio class="murl-controls" controls preload="none" src="${url}" aria-labelledby="${itemName(item)}"></audio>`;
   }
-  return html`<div class="murl-controls">
-<button type="button" data-action="playAudio" data-args='${JSON.stringify([url])}' aria-label="Play ${name}">&#9654;</button>
-<button type="button" data-action="pauseAudio" aria-label="Pause ${name}">&#10074;&#10074;</button>
-<button type="button" data-action="stopAudio" aria-label="Stop ${name}">&#9632;</button>
+  // The speed's name starts with the speed it shows (the page's player changes both).
+  return html`<div class="murl-controls" role="group" aria-labelledby="${itemName(item)}">
+<button type="button" data-action="playAudio" data-args='${JSON.stringify([url])}' aria-label="Play">&#9654;</button>
+<button type="button" data-action="pauseAudio" aria-label="Pause">&#10074;&#10074;</button>
+<button type="button" data-action="stopAudio" aria-label="Stop">&#9632;</button>
 ${waveform(item, url)}
 <span class="murl-position" aria-live="off"></span>
-<button type="button" class="speed-button murl-speed" data-action="cycleSpeed" aria-label="Speed of ${name}">1×</button>
+<button type="button" class="speed-button murl-speed" data-action="cycleSpeed" aria-label="1&#215; speed">1&#215;</button>
 </div>`;
 }
 
 /** Copies a link to the murl at the second it plays; the screen's player knows the second. */
 function copyLink(item: MurlItem): Html {
-  return html`<button type="button" class="murl-copy" data-action="copyMurlLink" data-args="[${item.id}]" aria-label="Copy link to ${murlName(item)}">Copy link</button>`;
+  return html`<button type="button" class="murl-copy" data-action="copyMurlLink" data-args="[${item.id}]">Copy link</button>`;
 }
 
 export interface MurlItemOptions {
@@ -133,8 +152,11 @@ export interface MurlItemOptions {
 export function murlItem(item: MurlItem, where: Where, options: MurlItemOptions = {}): Html {
   const { note, fixed = false, player = true, actions } = options;
   const when = fixed ? calendarDate(item.createdAt) : age(item.createdAt, where.now);
-  // Everything the markup shows, so the same key is the same markup whichever store it came from.
-  const key = `${item.id}\u0000${item.audio}\u0000${item.title}\u0000${item.authorId}\u0000${item.authorName}\u0000${item.createdAt}\u0000${item.photo ?? ""}\u0000${fixed ? "" : item.likes}\u0000${when}\u0000${note ?? ""}\u0000${where.inFrame}\u0000${player}\u0000${where.mediaUrl("")}\u0000${actions ?? ""}\u0000${item.durationMs ?? ""}\u0000${item.peaks ?? ""}`;
+  // What the item shows, short: a murl's sound (its length, its waveform) never changes once
+  // posted, and its stored file name is unique to it, so the name stands for all of that; beside
+  // it the title and photo, the likes, the age as shown, its author's name and picture, and what
+  // the list asks of it.
+  const key = `${item.id}\u0000${item.audio}\u0000${item.title}\u0000${item.photo ?? ""}\u0000${fixed ? "" : item.likes}\u0000${when}\u0000${item.authorName}\u0000${item.authorPicture ?? ""}\u0000${note ?? ""}\u0000${where.inFrame ? 1 : 0}${player ? 1 : 0}${fixed ? 1 : 0}\u0000${where.mediaUrl("")}\u0000${where.pageUrl("")}\u0000${actions ?? ""}`;
   const kept = renderedItems.get(key);
   if (kept) return kept;
   const markup = renderMurlItem(item, where, when, options);
@@ -144,25 +166,33 @@ export function murlItem(item: MurlItem, where: Where, options: MurlItemOptions 
   return markup;
 }
 
-// A feed page shows the same murls poll after poll: each is rendered once for what it shows.
-const RENDERED_ITEMS_KEPT = 20_000; // murls; the oldest rendering goes first
+// A feed page shows the same murls poll after poll, and the feeds of people who follow the same
+// authors show the same murls: each is rendered once for what it shows. 5,000 phones' feeds of
+// 20 murls are at most 100,000 renderings, about 1.7 KB each (some 170 MB at the most).
+const RENDERED_ITEMS_KEPT = 100_000; // renderings; the oldest goes first
 const renderedItems = new Map<string, Html>();
+
+/** A murl item rendered anew, never from the kept renderings. */
+export function freshMurlItem(item: MurlItem, where: Where, options: MurlItemOptions = {}): Html {
+  const when = options.fixed ? calendarDate(item.createdAt) : age(item.createdAt, where.now);
+  return renderMurlItem(item, where, when, options);
+}
 
 function renderMurlItem(item: MurlItem, where: Where, when: string, options: MurlItemOptions): Html {
   const { note, fixed = false, player = true, actions } = options;
   const popup = where.inFrame ? "" : "popup-link ";
   const likes = fixed ? "Likes" : count(item.likes, "like", "likes");
-  return html`<article class="murl-item" id="murl-${item.id}">
+  return html`<article class="murl-item" id="murl-${item.id}" aria-labelledby="${itemName(item)}">
 <header>
-<a class="${popup}murl-author" href="${where.pageUrl(authorPage(item.authorId))}">${picture(where.inFrame)}<span>${item.authorName}</span></a>
+<a class="${popup}murl-author" href="${where.pageUrl(authorPage(item.authorId))}">${picture(where, 40, item.authorPicture)}<span id="murl-${item.id}-author">${item.authorName}</span></a>
 <time class="murl-age" datetime="${new Date(item.createdAt).toISOString()}">${when}</time>
 </header>
-<h3 class="murl-title">${item.title || UNTITLED}</h3>
+<h2 class="murl-title" id="${titleId(item)}">${item.title || UNTITLED}</h2>
 ${item.photo && html`<img class="murl-photo" src="${where.mediaUrl(item.photo)}" alt="Photo of this murl">`}
 ${note && html`<p class="murl-note">${note}</p>`}
 <p class="murl-social">
-<a class="${popup}murl-likes" href="${where.pageUrl(`like.php?murl=${item.id}`)}" aria-label="${likes} of ${murlName(item)}">${likes}</a>
-<a class="${popup}murl-comments" href="${where.pageUrl(`comment.php?murl=${item.id}`)}" aria-label="Comment on ${murlName(item)}">Comment</a>
+<a class="${popup}murl-likes" href="${where.pageUrl(`like.php?murl=${item.id}`)}">${likes}</a>
+<a class="${popup}murl-comments" href="${where.pageUrl(`comment.php?murl=${item.id}`)}">Comment</a>
 ${player && !where.inFrame && copyLink(item)}
 </p>
 ${controls(item, where, player)}
@@ -239,7 +269,7 @@ export function suggestedPeople(people: Person[], where: Where): Html {
 <ul class="people-list">
 ${people.map(
   (p) => html`<li class="person">
-<a class="popup-link person-link" href="${where.pageUrl(authorPage(p.id))}">${picture(false)}<span>${p.username}</span></a>
+<a class="popup-link person-link" href="${where.pageUrl(authorPage(p.id))}">${picture(where)}<span>${p.username}</span></a>
 <a class="popup-link person-follow" href="${where.pageUrl(authorPage(p.id))}" aria-label="Follow ${p.username}">Follow</a>
 </li>`,
 )}
@@ -259,14 +289,14 @@ ${more}
 export function peopleInFrame(people: Person[]): Html {
   return html`<ul class="people-list">
 ${people.map(
-  (p) => html`<li class="person"><a href="${authorPage(p.id)}">${picture(true, 32)} ${p.username}</a></li>`,
+  (p) => html`<li class="person"><a href="${authorPage(p.id)}">${picture(FRAME, 32)} ${p.username}</a></li>`,
 )}
 </ul>`;
 }
 
 export function profileHead(profile: Profile): Html {
   return html`<header class="profile-head">
-${picture(true, 80)}
+${picture(FRAME, 80)}
 <h1>${profile.username}</h1>
 <p class="profile-counts">${count(profile.murls, "murl", "murls")} · ${count(profile.followers, "follower", "followers")} · ${profile.following} following</p>
 </header>`;

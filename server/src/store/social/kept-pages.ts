@@ -1,21 +1,42 @@
 import { preparedRead, type Store } from "../prepared";
 import type { Scope, Versions } from "../versions";
+import { authorPicture } from "./lists";
 import { type MurlItem, PAGE_SIZE } from "./types";
 
-const LIKES_READ = PAGE_SIZE + 1; // ids per read of like counts: a page and the one more
+const LIKES_READ = PAGE_SIZE + 1; // ids per read of what moves: a page and the one more
 const PAGES_KEPT = 30_000; // lists; the oldest goes first
+// On SQLite the like counts and pictures read for a kept page are kept this long too, as the
+// versions are: a like or a picture changed by this process drops them at once (it moves the
+// liker's likes list or the author's profile), one of another process shows at most this late.
+// On PostgreSQL, where processes share the store, every load reads them.
+const MOVED_KEPT_MS = 1000;
 
 /**
  * First pages of murl lists kept at the version of the scope they were read at. Which murls a list
  * holds moves only with its version, and a murl's row (title, author, photo) never changes once
- * posted, so an unchanged list is shown from the kept rows and, where it shows likes, one read of
- * their like counts by key.
+ * posted, so an unchanged list is shown from the kept rows and, where it shows likes, one read by
+ * key of what moves without the list's version: their like counts and their authors' pictures.
  */
 export function createKeptPages(store: Store, versions: Versions) {
-  const readLikes = preparedRead<{ id: number; likes: number }>(LIKES_READ, (db, ids) =>
-    db.selectFrom("murls").select(["id", "like_count as likes"]).where("id", "in", ids),
+  const readLikes = preparedRead<{ id: number; likes: number; authorPicture: string | null }>(
+    LIKES_READ,
+    (db, ids) =>
+      db
+        .selectFrom("murls as m")
+        .innerJoin("users as u", "u.id", "m.user_id")
+        .select(["m.id as id", "m.like_count as likes"])
+        .select((eb) => authorPicture(eb).as("authorPicture"))
+        .where("m.id", "in", ids),
   );
-  const kept = new Map<string, { version: number; rows: MurlItem[] }>();
+  const kept = new Map<
+    string,
+    { version: number; rows: MurlItem[]; now?: { rows: MurlItem[]; until: number; round: number } }
+  >();
+  // Moves on with every like and picture this process changes: what was read before is not kept.
+  let round = 0;
+  versions.onMoved((scopes) => {
+    if (scopes.has("liked") || scopes.has("profile")) round++;
+  });
 
   /** The rows with their like counts as they are now; a murl removed since is left out. */
   async function withLikesNow<T extends MurlItem>(rows: T[]): Promise<T[]> {
@@ -23,11 +44,17 @@ export function createKeptPages(store: Store, versions: Versions) {
     for (let at = 0; at < rows.length; at += LIKES_READ) {
       const part = rows.slice(at, at + LIKES_READ);
       const slots = part.map((r) => r.id).concat(Array(LIKES_READ - part.length).fill(0));
-      const likes = new Map((await readLikes(store, slots)).map((r) => [r.id, Number(r.likes)]));
+      const moved = new Map((await readLikes(store, slots)).map((r) => [r.id, r]));
       for (const row of part) {
-        const now = likes.get(row.id);
+        const now = moved.get(row.id);
         if (now === undefined) continue;
-        fresh.push(now === row.likes ? row : { ...row, likes: now });
+        const likes = Number(now.likes);
+        const picture = now.authorPicture ?? null;
+        fresh.push(
+          likes === row.likes && picture === (row.authorPicture ?? null)
+            ? row
+            : { ...row, likes, authorPicture: picture },
+        );
       }
     }
     return fresh;
@@ -50,7 +77,14 @@ export function createKeptPages(store: Store, versions: Versions) {
       const entry = kept.get(key);
       if (entry && entry.version === version) {
         const rows = entry.rows as T[];
-        return options.likes ? withLikesNow(rows) : rows;
+        if (!options.likes) return rows;
+        const at = Date.now();
+        const now = entry.now;
+        if (now && now.round === round && now.until > at) return now.rows as T[];
+        const read = round;
+        const fresh = await withLikesNow(rows);
+        if (store.sqlite) entry.now = { rows: fresh, until: at + MOVED_KEPT_MS, round: read };
+        return fresh;
       }
       const rows = await read();
       kept.delete(key);

@@ -1,5 +1,7 @@
+import type { ExpressionBuilder } from "kysely";
 import type { Db } from "../db";
 import { preparedRead, type Store } from "../prepared";
+import type { Database } from "../schema";
 import type { KeptPages } from "./kept-pages";
 import { type MurlItem, type MurlPage, NEWEST, PAGE_SIZE, type RankedMurl } from "./types";
 
@@ -22,7 +24,25 @@ export function murlsWithAuthors(db: Db) {
     .selectFrom("murls as m")
     .innerJoin("users as u", "u.id", "m.user_id")
     .leftJoin("photos as ph", "ph.id", "m.photo_id")
-    .select(murlColumns);
+    .select(murlColumns)
+    .select((eb) => authorPicture(eb).as("authorPicture"));
+}
+
+/**
+ * The small copy of the author's profile picture, as their profile shows it: the photo post they
+ * chose, else their newest (by the photos_user index either way); null without photo posts.
+ */
+export function authorPicture(eb: ExpressionBuilder<Database & { u: Database["users"] }, "u">) {
+  const posts = (alias: "pc" | "pn") =>
+    eb
+      .selectFrom(`photos as ${alias}`)
+      .select(`${alias}.thumb`)
+      .whereRef(`${alias}.user_id`, "=", "u.id")
+      .where(`${alias}.kind`, "=", "post");
+  return eb.fn.coalesce(
+    posts("pc").whereRef("pc.id", "=", "u.profile_photo_id"),
+    posts("pn").orderBy("pn.id", "desc").limit(1),
+  );
 }
 
 type MurlRow = Omit<MurlItem, "likes"> & { likes: unknown };
@@ -34,21 +54,22 @@ export function toItem(row: MurlRow): MurlItem {
 /** Which murls make up a user's list: their own and their followees' (the main feed), or the followees' only. */
 type Reach = "feed" | "stories";
 
+/**
+ * Each followee's murls by the murls_user index, then the newest of them all. Asked as one scan of
+ * the murls newest first, checking each author against the followees, the store reads murls until
+ * the page is full: for someone who follows a few of many thousands that was ten thousand rows.
+ */
 function listIds(db: Db, reach: Reach, userId: number, before: number, limit: number) {
-  return db
-    .selectFrom("murls")
-    .select("id")
-    .where((eb) => {
-      const followed = eb(
-        "user_id",
-        "in",
-        eb.selectFrom("follows").select("followee_id").where("follower_id", "=", userId),
-      );
-      return reach === "feed" ? eb.or([eb("user_id", "=", userId), followed]) : followed;
-    })
-    .where("id", "<", before)
-    .orderBy("id", "desc")
-    .limit(limit);
+  const followed = db
+    .selectFrom("follows as f")
+    .innerJoin("murls as m", "m.user_id", "f.followee_id")
+    .select("m.id as id")
+    .where("f.follower_id", "=", userId)
+    .where("f.followee_id", "<>", userId)
+    .where("m.id", "<", before);
+  const own = db.selectFrom("murls").select("id").where("user_id", "=", userId).where("id", "<", before);
+  const reached = reach === "feed" ? followed.unionAll(own) : followed;
+  return db.selectFrom(reached.as("reached")).select("reached.id as id").orderBy("id", "desc").limit(limit);
 }
 
 // A page and one more: the one more says whether a "more" link is needed.

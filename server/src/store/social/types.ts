@@ -10,6 +10,8 @@ export interface MurlItem {
   likes: number;
   /** File name of the photo the murl was posted with, if any. */
   photo: string | null;
+  /** File name of the small copy of the author's profile picture; null: they have none. */
+  authorPicture?: string | null;
   /** Playing time, and the waveform as stored (see `decodePeaks`); absent in lists that do not draw it. */
   durationMs?: number;
   peaks?: string | null;
