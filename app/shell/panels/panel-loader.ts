@@ -156,18 +156,27 @@ export class PanelLoader {
     hide(resolve(o.spinner));
     if (o.variant === "error") show(resolve(o.panel));
     const extras = (o.extraLoads ?? []).filter((extra) => kind === "show" || !extra.onShowOnly);
+    // The extra fragments sit below the panel: placed while it is still empty, they would be
+    // pushed down the screen by its fragment. So each is asked for in its turn but placed only
+    // once the panel's own answer (or its failure) is in.
+    let ownSettled = (): void => {};
+    const ownIn = new Promise<void>((settle) => {
+      ownSettled = settle;
+    });
+    const extra = (e: ExtraLoad) => this.load(e.from, e.into, ownIn);
     const loads = [
-      ...extras.filter((extra) => extra.before).map((extra) => this.load(extra.from, extra.into)),
-      this.load(o.from ?? o.endpoint, o.panel),
-      ...extras.filter((extra) => !extra.before).map((extra) => this.load(extra.from, extra.into)),
+      ...extras.filter((e) => e.before).map(extra),
+      this.load(o.from ?? o.endpoint, o.panel).finally(ownSettled),
+      ...extras.filter((e) => !e.before).map(extra),
     ];
     await Promise.all(loads);
   }
 
-  private async load(from: string, into: ElementRef): Promise<boolean> {
+  private async load(from: string, into: ElementRef, placeAfter?: Promise<void>): Promise<boolean> {
     if (!resolve(into)) return false;
     try {
       const fragment = await this.screen.server.load(from);
+      await placeAfter;
       if (this.stopped) return false;
       setHtml(resolve(into), fragment);
       return true;
