@@ -31,7 +31,7 @@ const WAYS: ReadonlyArray<readonly [group: string, ways: readonly Way[]]> = [
       ["video", "The hub"],
       ["index2", "The tiles home"],
       ["home4", "Earlier home"],
-      ["post", "Stories"],
+      ["post", "Stories from your people"],
       ["storyg", "Trending"],
       ["live", "Live stories"],
       ["stories", "Stories with search"],
