@@ -3,7 +3,7 @@ import { cpSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync 
 import { join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { brotliCompressSync, gzipSync, constants as zlib } from "node:zlib";
-import { defineConfig, type Plugin } from "vite";
+import { defineConfig, type HtmlTagDescriptor, type Plugin } from "vite";
 
 const www = fileURLToPath(new URL("app/www/", import.meta.url));
 const dist = fileURLToPath(new URL("app/dist/", import.meta.url));
@@ -16,7 +16,8 @@ const pages = Object.fromEntries(
 );
 
 // Server fragments and scripts name pictures by path (images/loading.gif), so the picture
-// folders and config.js are copied as they are, beside the hashed assets.
+// folders and config.js are copied as they are, beside the hashed assets; so are the manifest and
+// the icons that browsers and home screens ask for by their well-known names.
 function copyVerbatim(): Plugin {
   return {
     name: "quorvel-copy-verbatim",
@@ -69,8 +70,49 @@ function precompress(): Plugin {
   };
 }
 
+const BRAND_COLOUR = "#2f5bea"; // the bars' and the logo's blue, also in manifest.json
+const DESCRIPTION = "Quorvel: record, share and listen to murls, short voice posts of up to 60 seconds.";
+
+/**
+ * The head every screen shares, written into each page at the build: the character set and the
+ * viewport first, then what browsers and home screens read about the app (its description, theme
+ * colour, icons and manifest). A page keeps only its title, styles and scripts.
+ */
+function sharedHead(): Plugin {
+  const tag = (name: string, attrs: Record<string, string>): HtmlTagDescriptor => ({
+    tag: name,
+    attrs,
+    injectTo: "head-prepend",
+  });
+  return {
+    name: "quorvel-shared-head",
+    transformIndexHtml: {
+      // After Vite's own pass over the pages, so these addresses stay as they are written.
+      order: "post",
+      handler: () => [
+        tag("meta", { charset: "utf-8" }),
+        tag("meta", { name: "viewport", content: "width=device-width, initial-scale=1, viewport-fit=cover" }),
+        tag("meta", { name: "description", content: DESCRIPTION }),
+        tag("meta", { name: "theme-color", content: BRAND_COLOUR }),
+        tag("link", { rel: "icon", href: "favicon.ico", sizes: "48x48" }),
+        tag("link", { rel: "icon", href: "images/logo.svg", type: "image/svg+xml" }),
+        tag("link", { rel: "apple-touch-icon", href: "apple-touch-icon.png" }),
+        tag("link", { rel: "manifest", href: "manifest.json" }),
+      ],
+    },
+  };
+}
+
 const SERVICE_WORKER = fileURLToPath(new URL("app/shell/offline-worker.ts", import.meta.url));
-const VERBATIM = ["images", "svg-loaders", "smiley", "config.js"];
+const VERBATIM = [
+  "images",
+  "svg-loaders",
+  "smiley",
+  "config.js",
+  "manifest.json",
+  "favicon.ico",
+  "apple-touch-icon.png",
+];
 
 /**
  * Builds the service worker as `sw.js` at the web root (its scope is the whole client) and writes
@@ -141,7 +183,7 @@ export default defineConfig({
   root: www,
   base: "./",
   publicDir: false,
-  plugins: [plainLazyImports(), copyVerbatim(), serviceWorker(), precompress()],
+  plugins: [sharedHead(), plainLazyImports(), copyVerbatim(), serviceWorker(), precompress()],
   worker: { format: "es" },
   build: {
     outDir: dist,

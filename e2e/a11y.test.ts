@@ -10,6 +10,7 @@ const SCREEN_MS = 60_000; // one screen and its states, on a busy machine
 
 const SERIOUS = new Set(["serious", "critical"]);
 const TAP_PX = 44; // the smallest target a finger hits reliably
+const INLINE_TAP_PX = 24; // a link inside a sentence: the least a finger needs, with the line's spacing
 const ICON_CONTRAST = 3; // against its own background, as for any picture that carries meaning
 
 /** States of a screen that show more than its start: the open tiles of the home screen, the lightbox. */
@@ -119,7 +120,7 @@ describe.each(TOUR)("the %s screen", (name) => {
   );
 
   it(
-    "gives every control a target of at least 44 px, and every icon control a visible icon",
+    "gives every control a target of at least 44 px (a link in a sentence 24 px), and every icon control a visible icon",
     async () => {
       const found: Record<string, string[]> = {};
       for await (const _ of statesOf(name)) {
@@ -131,7 +132,11 @@ describe.each(TOUR)("the %s screen", (name) => {
             // A tick box or a choice is hit through its label as well.
             const target = el.matches("[type=checkbox], [type=radio]") ? (el.closest("label") ?? el) : el;
             const r = target.getBoundingClientRect();
-            const shown = r.width > 1 && r.height > 1 && el.checkVisibility({ visibilityProperty: true });
+            // Under an open modal dialog (the photo screens' notice) a control is out of use and dimmed.
+            const modal = document.querySelector("dialog:modal");
+            const usable = modal === null || modal.contains(el);
+            const shown =
+              usable && r.width > 1 && r.height > 1 && el.checkVisibility({ visibilityProperty: true });
             // A link inside a sentence is sized by the sentence's line, as the platforms' own guides allow.
             const inSentence =
               el.tagName === "A" &&
@@ -145,7 +150,8 @@ describe.each(TOUR)("the %s screen", (name) => {
         );
         for (const [i, c] of measured.entries()) {
           if (!c.shown) continue;
-          if (!c.inSentence && (c.width < TAP_PX - 0.5 || c.height < TAP_PX - 0.5)) {
+          const least = c.inSentence ? INLINE_TAP_PX : TAP_PX;
+          if (c.width < least - 0.5 || c.height < least - 0.5) {
             note(found, name, `${c.tag} "${c.name}" ${Math.round(c.width)}x${Math.round(c.height)}`);
           }
           if (c.icon) {

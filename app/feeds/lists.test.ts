@@ -361,7 +361,8 @@ describe("info", () => {
     tap("getmen");
     await server.answer("gmen2.php");
     await server.answer("rssp.php", 200, "<p id='foot2'>foot again</p>");
-    expect(text("foot2")).toBe("foot again");
+    await server.answer("gmen2.php", 200, "<p id='note2'>note again</p>");
+    expect([text("foot2"), text("note2")]).toEqual(["foot again", "note again"]);
   });
 
   it("leads home from its icon", () => {

@@ -7,7 +7,7 @@ const CLIQUE_POLL_MS = 2000; // the clique follows who is around right now
 
 const AUDIO_HTML = '<img src="svg-loaders/audio.svg" height="50" alt="Loading">';
 const AJAX_HTML = '<img src="images/ajax-loader.gif" alt="Loading">';
-const LOADING_HTML = '<img src="images/loading.gif" height="25" alt="Loading">';
+const LOADING_HTML = '<img src="images/loading.gif" width="25" height="25" alt="Loading">';
 
 /**
  * A list kept fresh by a change poll on its own endpoint: each change reloads the panel alone and

@@ -121,7 +121,7 @@ describe("recording", () => {
     expect(text("RecStatusID")).toBe("Status: stopped record");
     expect(recorder.state).toBe(myMediaState.finishRec);
     expect(document.getElementById("stopRecID")?.hidden).toBe(true);
-    expect(document.querySelector("#startRecID img")?.getAttribute("src")).toBe("images/giconc.png");
+    expect(document.querySelector("#startRecID img")?.getAttribute("src")).toBe("images/giconc.svg");
 
     // The move waits until the recording is written, else it would be lost with the page.
     expect(moves).toEqual([]);

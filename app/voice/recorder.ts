@@ -28,7 +28,7 @@ export { mediaHandlers, mediaHandlers2, type RecorderVariant } from "./recorder-
 
 const TICK_MS = 1000; // the recording counter moves once a second
 
-const IDLE_MIC = "images/giconc.png";
+const IDLE_MIC = "images/giconc.svg";
 const RECORDING_MIC = "svg-loaders/audio.svg";
 
 export interface RecorderHost {

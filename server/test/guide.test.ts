@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { Window } from "happy-dom";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SCREEN_NAMES } from "../../app/shell/catalogue";
 import { freshApp, postedMurl, signUp } from "./helpers";
 
 const API = "http://localhost:80/api/";
@@ -118,15 +119,25 @@ describe("people to follow", () => {
 });
 
 describe("ways on", () => {
-  it("the home's and the chart's foot panels link the screens no control reaches, the tiles home the hub", async () => {
+  it("the home's and the chart's foot panels link every screen once, grouped, the tiles home the hub", async () => {
     const { cookie } = await member("wanderer");
+    // Screens met only on the way from another, the signed-out landing, and the home that shows the list.
+    const onTheWay = new Set(["audiop", "audiop2", "editaudio", "join", "murl", "login", "index"]);
     for (const foot of ["rssp.php", "rssp2.php"]) {
       const doc = parse((await load(foot, cookie)).body);
-      const screens = [...doc.querySelectorAll(".ways a")].map((a) => a.getAttribute("href"));
-      expect(screens).toEqual(
-        expect.arrayContaining(["video.html", "chart.html", "home4.html", "editpro.html"]),
+      const links = [...doc.querySelectorAll(".people-links a, .ways a")].map((a) => a.getAttribute("href"));
+      expect([...links].sort()).toEqual(
+        SCREEN_NAMES.filter((name) => !onTheWay.has(name))
+          .map((name) => `${name}.html`)
+          .sort(),
       );
-      expect(screens.every((href) => /^[a-z0-9_]+\.html$/.test(href ?? ""))).toBe(true);
+      expect([...doc.querySelectorAll(".ways h2")].map((h) => h.textContent)).toEqual([
+        "Record",
+        "Lists",
+        "People",
+        "Photos",
+        "Account and help",
+      ]);
     }
     const tiles = parse((await load("ways2.php", cookie)).body);
     expect([...tiles.querySelectorAll("a")].map((a) => a.getAttribute("href"))).toEqual([

@@ -75,10 +75,20 @@ describe("ping and load on show", () => {
     loader({ extraLoads: [{ into: "rssp", from: "rssp.php", before }] });
     await server.answer(0);
     expect(server.paths().slice(1)).toEqual(order);
-    // Answered out of order: each lands in its own element.
+    // Answered out of order: each lands in its own element, the foot only once the panel's is in,
+    // so the panel's fragment never pushes it down the screen.
     await server.answer("rssp.php", 200, "foot");
+    expect(html("rssp")).toBe("");
     await server.answer("live6.php", 200, "list");
     expect([html("news"), html("rssp")]).toEqual(["list", "foot"]);
+  });
+
+  it("places the foot panel when the panel's own load fails", async () => {
+    loader({ extraLoads: [{ into: "rssp", from: "rssp.php", before: true }] });
+    await server.answer(0);
+    await server.answer("rssp.php", 200, "foot");
+    await server.fail("live6.php");
+    expect(html("rssp")).toBe("foot");
   });
 
   it("makes no request for an element the page lacks", async () => {

@@ -199,12 +199,17 @@ export class PanelLoader {
     // A recovery stands in for the show that never filled the panel, foot panel included.
     const asShow = kind === "show" || (kind === "recover" && !this.filled);
     const extras = (o.extraLoads ?? []).filter((extra) => asShow || !extra.onShowOnly);
-    const before = extras.filter((extra) => extra.before).map((extra) => this.load(extra.from, extra.into));
-    const own = this.load(o.from ?? o.endpoint, o.panel);
-    const loads = [
-      ...before,
-      ...extras.filter((extra) => !extra.before).map((extra) => this.load(extra.from, extra.into)),
-    ];
+    // The extra fragments sit below the panel: placed while it is still empty, they would be
+    // pushed down the screen by its fragment. So each is asked for in its turn but placed only
+    // once the panel's own answer (or its failure) is in.
+    let ownSettled = (): void => {};
+    const ownIn = new Promise<void>((settle) => {
+      ownSettled = settle;
+    });
+    const extra = (e: ExtraLoad) => this.load(e.from, e.into, ownIn);
+    const before = extras.filter((e) => e.before).map(extra);
+    const own = this.load(o.from ?? o.endpoint, o.panel).finally(ownSettled);
+    const loads = [...before, ...extras.filter((e) => !e.before).map(extra)];
     const filled = await own;
     if (this.stopped) return;
     if (filled) {
@@ -218,10 +223,11 @@ export class PanelLoader {
     await Promise.all(loads);
   }
 
-  private async load(from: string, into: ElementRef): Promise<boolean> {
+  private async load(from: string, into: ElementRef, placeAfter?: Promise<void>): Promise<boolean> {
     if (!resolve(into)) return false;
     try {
       const fragment = await this.screen.server.load(from);
+      await placeAfter;
       if (this.stopped) return false;
       setHtml(resolve(into), fragment);
       return true;

@@ -4,57 +4,72 @@ import { type Html, html } from "./html";
 type Way = readonly [screen: string, text: string];
 
 /**
- * The screens that no control of another screen leads to, grouped as a user looks for them. The
- * home screen's foot panel and the chart's carry this list, so that every screen is a few taps from
- * the home after sign-in.
+ * Every screen a user may open on its own, each once, grouped as a user looks for them: the home
+ * screen's foot panel ("Everything else") and the lists' foot panels carry this list, so that every
+ * screen is a few taps from the home after sign-in. The people lists (following, followers,
+ * clique) head the same panel (`peopleLinks`), so they are not repeated here. Left out: the screens
+ * that only make sense on the way from another (a recording's review, the photo's voice, the
+ * welcome after sign-up, one murl's link), the landing screen of a signed-out user, and the home
+ * screen that shows the list.
  */
 const WAYS: ReadonlyArray<readonly [group: string, ways: readonly Way[]]> = [
   [
-    "Listen",
+    "Record",
     [
-      ["video", "The hub"],
-      ["home4", "Earlier home"],
-      ["chart", "The chart"],
-      ["live", "Live stories"],
-      ["search2", "Search murls"],
-    ],
-  ],
-  [
-    "Record and post",
-    [
+      ["audio", "Record a murl"],
       ["index4", "Ready to speak"],
       ["audio2", "Quick recorder"],
       ["index22", "Say it!"],
       ["index2_3", "Say it! with the menu"],
       ["pro3", "Your profile murl"],
-      ["gphoto", "A photo with a voice"],
       ["homepost", "Write a post"],
     ],
   ],
   [
-    "You and your people",
+    "Lists",
     [
-      ["friends", "Following"],
-      ["friends2", "Followers"],
-      ["like2", "Clique"],
+      ["video", "The hub"],
+      ["index2", "The tiles home"],
+      ["home4", "Earlier home"],
+      ["post", "Stories from your people"],
+      ["storyg", "Trending"],
+      ["live", "Live stories"],
+      ["stories", "Stories with search"],
+      ["chart", "The chart"],
+      ["promurl", "Your murls"],
+      ["info", "Notifications"],
+      ["like", "Likes"],
+      ["search2", "Search murls"],
+    ],
+  ],
+  [
+    "People",
+    [
+      ["explore", "Find people"],
+      ["profile", "Your profile"],
       ["editpro", "Edit profile"],
     ],
   ],
   [
-    "Help",
+    "Photos",
+    [
+      ["foto", "Your photos"],
+      ["pfoto", "Photos of the people you follow"],
+      ["camera", "Add a photo"],
+      ["gphoto", "A photo with a voice"],
+    ],
+  ],
+  [
+    "Account and help",
     [
       ["login_2", "Icons and how to navigate"],
       ["about", "About"],
       ["terms", "Terms"],
       ["privacy", "Privacy Policy"],
-    ],
-  ],
-  [
-    "Accounts",
-    [
+      ["forgot", "Forgot your password?"],
       ["login2", "Log in as someone else"],
       ["signup", "Make another account"],
-      ["forgot", "Forgot your password?"],
+      ["logout", "Log out"],
     ],
   ],
 ];
