@@ -395,7 +395,8 @@ async function simulate(
   const windows: number[][] = [];
   for (const t of tallies)
     t.windows.forEach((w, i) => {
-      const all = (windows[i] ??= Array(STORM_BUCKETS).fill(0));
+      windows[i] ??= Array(STORM_BUCKETS).fill(0);
+      const all = windows[i];
       w.forEach((count, b) => {
         all[b] = (all[b] ?? 0) + count;
       });
