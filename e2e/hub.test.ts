@@ -45,9 +45,9 @@ afterAll(async () => {
 it("brings a murl from one user's microphone to a follower's hub, where it is played and liked", async () => {
   // Bob follows Alice from the people offered at the foot of the news screen.
   await bob.goto(`${server.url}/chart.html`);
+  // The follow button follows in place and turns over.
   await bob.locator("#rssp li.person", { hasText: "alice.speaks" }).locator(".person-follow").click();
-  await framed(bob).getByRole("button", { name: "Follow" }).click();
-  await framed(bob).getByRole("button", { name: "Unfollow" }).waitFor();
+  await bob.locator("#rssp li.person", { hasText: "alice.speaks" }).locator(".person-unfollow").waitFor();
 
   // Bob's hub has set its reference token before anything new is posted.
   const polls: Request[] = [];

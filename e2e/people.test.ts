@@ -1,7 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import {
-  framed,
   launchBrowser,
   pageErrors,
   phonePage,
@@ -39,9 +38,9 @@ it("offers a new user people to follow on the empty hub and on the search screen
 
   await page.goto(`${server.url}/video.html`);
   const inFeed = page.locator("#murl .people-suggest li.person", { hasText: "first.voice" });
+  // The follow button follows in place and turns over.
   await inFeed.locator(".person-follow").click();
-  await framed(page).getByRole("button", { name: "Follow" }).click();
-  await framed(page).getByRole("button", { name: "Unfollow" }).waitFor();
+  await inFeed.locator(".person-unfollow").waitFor();
 
   // Followed, the person is offered no more.
   await page.goto(`${server.url}/friends.html`);

@@ -1,7 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import {
-  framed,
   launchBrowser,
   pageErrors,
   phonePage,
@@ -35,9 +34,9 @@ afterAll(async () => {
 it("takes a text post with smileys from the composer to a follower's feed, pictures and text as typed", async () => {
   // Fred adds Wanda from the people offered at the foot of the news screen.
   await friend.goto(`${server.url}/chart.html`);
+  // The follow button follows in place and turns over.
   await friend.locator("#rssp li.person", { hasText: "wanda.writes" }).locator(".person-follow").click();
-  await framed(friend).getByRole("button", { name: "Follow" }).click();
-  await framed(friend).getByRole("button", { name: "Unfollow" }).waitFor();
+  await friend.locator("#rssp li.person", { hasText: "wanda.writes" }).locator(".person-unfollow").waitFor();
 
   await writer.goto(`${server.url}/homepost.html`);
   await writer.locator("#member [data-username]").waitFor();

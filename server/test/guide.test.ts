@@ -94,10 +94,13 @@ describe("people to follow", () => {
     const doc = parse((await load("suggest.php", me.cookie)).body);
     const names = [...doc.querySelectorAll(".person-link span")].map((s) => s.textContent);
     expect(names).toEqual(["starx", "risingx", "latex", "earlyx", "fantwox"]);
-    expect([...doc.querySelectorAll("a.person-follow")].map((a) => a.getAttribute("href"))[0]).toBe(
-      `${API}user.php?id=${ids.star}`,
+    // Each opens the person's page, and is followed in place by the button beside it.
+    expect(doc.querySelector("a.person-link")?.getAttribute("href")).toBe(`${API}user.php?id=${ids.star}`);
+    expect(doc.querySelector("button.person-follow")?.getAttribute("data-args")).toBe(
+      `[${ids.star},"follow"]`,
     );
-    expect(doc.querySelectorAll("a.popup-link")).toHaveLength(10);
+    expect(doc.querySelectorAll("a.popup-link")).toHaveLength(5);
+    expect(doc.querySelectorAll("button[data-action=followPerson]")).toHaveLength(5);
   });
 
   it("is an empty fragment when there is nobody left to follow, and a list with murls has no slot", async () => {

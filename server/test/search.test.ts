@@ -138,15 +138,15 @@ describe("people", () => {
     const doc = parse((await search("search19n.php", "follo")).body);
     const rows = [...doc.querySelectorAll("li.person")].map((li) => [
       li.querySelector(".person-first")?.innerHTML ?? null,
-      li.querySelector(".person-follow")?.textContent ?? null,
+      li.querySelector("[data-action=followPerson]")?.textContent ?? null,
       li.querySelector(".person-link")?.getAttribute("class"),
     ]);
     expect(rows).toEqual([
       [null, "Follow", "popup-link person-link"],
-      ["&lt;b&gt;Fol&lt;/b&gt; &amp; co", "Following", "popup-link person-link"],
+      ["&lt;b&gt;Fol&lt;/b&gt; &amp; co", "Unfollow", "popup-link person-link"],
     ]);
     const self = parse((await search("search19n.php", "searcher")).body);
-    expect([self.querySelector(".person-self")?.textContent, self.querySelector(".person-follow")]).toEqual([
+    expect([self.querySelector(".person-self")?.textContent, self.querySelector("[data-action=followPerson]")]).toEqual([
       "You",
       null,
     ]);

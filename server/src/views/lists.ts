@@ -1,6 +1,7 @@
 import type { NotificationKind } from "../store/schema";
 import type { MurlPage, Person } from "../store/social/index";
 import type { CliqueMember, Connection, LikedMurl, Notice } from "../store/social/user-lists";
+import { followControl } from "./follow";
 import { type Html, html } from "./html";
 import {
   age,
@@ -110,12 +111,10 @@ export function connectionList(people: Connection[], where: Where, list: "follow
   if (people.length === 0) return html`<div class="people-lists">${EMPTY[list]}</div>`;
   return html`<ul class="people-lists">
 ${people.map((p) => {
-  const control = p.followed ? "Unfollow" : list === "followers" ? "Follow back" : "Follow";
-  const args = JSON.stringify([p.id, p.followed ? "unfollow" : "follow"]);
   return html`<li class="person-row">
 ${personLink(where, p)}
 <span class="person-actions">
-<button type="button" class="${p.followed ? "person-unfollow" : "person-follow"}" data-action="followPerson" data-args='${args}' aria-label="${control} ${p.username}">${control}</button>
+${followControl(p, p.followed, list === "followers" ? "Follow back" : "Follow")}
 ${popup(where, `${authorPage(p.id)}#murls`, "person-murls", "Murls")}
 </span>
 </li>`;

@@ -8,6 +8,7 @@ import type {
   UnreadCounts,
 } from "../store/social";
 import type { TextPostItem } from "../store/text-posts";
+import { followControl } from "./follow";
 import { type Html, html } from "./html";
 import { isTextPost, newestFirst, textPostItem } from "./text-posts";
 import { waveform } from "./waveform";
@@ -263,14 +264,14 @@ export const peopleLinks = html`<nav class="people-links" aria-label="Your peopl
  */
 export const suggestionSlot = html`<div class="people-panel people-suggest" data-load="suggest.php"></div>`;
 
-/** People to add, each opening their page, where the follow button is. */
+/** People to add, each opening their page, and followed in place. */
 export function suggestedPeople(people: Person[], where: Where): Html {
   return html`<h2>People to follow</h2>
 <ul class="people-list">
 ${people.map(
   (p) => html`<li class="person">
 <a class="popup-link person-link" href="${where.pageUrl(authorPage(p.id))}">${picture(where)}<span>${p.username}</span></a>
-<a class="popup-link person-follow" href="${where.pageUrl(authorPage(p.id))}" aria-label="Follow ${p.username}">Follow</a>
+${followControl(p, false)}
 </li>`,
 )}
 </ul>`;

@@ -1,5 +1,6 @@
 import type { FoundPerson } from "../store/search";
 import type { MurlItem } from "../store/social/index";
+import { followControl } from "./follow";
 import { type Html, html } from "./html";
 import { authorPage, murlItem, PICTURE, type Where } from "./murls";
 
@@ -11,7 +12,7 @@ export const NOTHING_FOUND = {
 
 /**
  * The people a search found, as the other people lists show them: picture and names opening the
- * person's page, where their murls and the follow button are, and a follow link beside them.
+ * person's page, where their murls are, and the follow control beside them, which follows in place.
  */
 export function peopleFound(people: FoundPerson[], viewerId: number, where: Where): Html {
   if (people.length === 0) return html`<p class="murl-empty search-empty">${NOTHING_FOUND.people}</p>`;
@@ -19,9 +20,7 @@ export function peopleFound(people: FoundPerson[], viewerId: number, where: Wher
 ${people.map((p) => {
   const page = where.pageUrl(authorPage(p.id));
   const follow =
-    p.id === viewerId
-      ? html`<span class="person-self">You</span>`
-      : html`<a class="popup-link person-follow" href="${page}">${p.followed ? "Following" : "Follow"}</a>`;
+    p.id === viewerId ? html`<span class="person-self">You</span>` : followControl(p, p.followed);
   return html`<li class="person">
 <a class="popup-link person-link" href="${page}"><img src="${PICTURE.fragment}" alt="" width="40" height="40"><span class="person-names"><span>${p.username}</span>${p.firstName && html`<span class="person-first">${p.firstName}</span>`}</span></a>
 ${follow}
