@@ -146,10 +146,10 @@ describe("people", () => {
       ["&lt;b&gt;Fol&lt;/b&gt; &amp; co", "Unfollow", "popup-link person-link"],
     ]);
     const self = parse((await search("search19n.php", "searcher")).body);
-    expect([self.querySelector(".person-self")?.textContent, self.querySelector("[data-action=followPerson]")]).toEqual([
-      "You",
-      null,
-    ]);
+    expect([
+      self.querySelector(".person-self")?.textContent,
+      self.querySelector("[data-action=followPerson]"),
+    ]).toEqual(["You", null]);
   });
 
   it("finds a person by a name given later, and no more by the one it replaced", async () => {
