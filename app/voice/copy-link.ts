@@ -2,7 +2,7 @@ import { isNativeShell } from "../platform/index";
 import { serverBaseUrl } from "../shell/config";
 import { murlLink } from "../shell/murl-link";
 import type { Screen } from "../shell/screen";
-import type { PlayerOnScreen } from "./player";
+import type { FeedPlayer } from "./feed-player";
 
 const NOTE = "copy-note"; // one per screen
 const NOTE_MS = 2500; // long enough to read, short enough not to cover the next murl
@@ -69,7 +69,10 @@ function noteLine(screen: Screen): HTMLElement {
  * 0 for a murl that does not play (or stopped). The last position the player reported is the
  * second: asking again would leave the tap's moment, which the clipboard needs.
  */
-export function offerCopyLink(screen: Screen, player: PlayerOnScreen): void {
+export function offerCopyLink(
+  screen: Screen,
+  player: { readonly current: FeedPlayer | null; whenReady(fn: (player: FeedPlayer) => void): void },
+): void {
   let heard = { url: "", seconds: 0 };
   player.whenReady((p) =>
     p.listen({

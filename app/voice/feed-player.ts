@@ -3,7 +3,7 @@ import { byId, hide, setText, show } from "../shell/dom";
 import { silenceFramedPage } from "../shell/lightbox-dialog";
 import { NowPlaying } from "./now-playing";
 import { Playback, type Timers } from "./playback";
-import { type PlayerVariant, POSITION_LINE } from "./player";
+import { type PlayerVariant, POSITION_LINE } from "./player-kinds";
 
 /** What happens to the murl the player holds, for the parts that follow it (speed, progress). */
 export interface PlayerListener {

@@ -1,6 +1,6 @@
 import type { Screen } from "../shell/screen";
 import { FeedPlayer } from "./feed-player";
-import type { PlayerVariant } from "./player";
+import type { PlayerVariant } from "./player-kinds";
 import type { ListeningProgress } from "./progress";
 import { reportListening } from "./progress-report";
 import { Radio } from "./radio";
