@@ -6,8 +6,7 @@
  */
 import { join } from "node:path";
 import SQLite from "better-sqlite3";
-import type { Fragment } from "./feeds";
-import { type LoadOptions, type LoadResult, WEB_VIEW } from "./harness";
+import { type Fragment, type LoadOptions, type LoadResult, WEB_VIEW } from "./harness";
 
 const LIKED = 50; // a full likes list
 const CLIQUE = 50; // of the followees of the signed-in user, these follow back

@@ -21,6 +21,7 @@ import SQLite from "better-sqlite3";
 import { sql } from "kysely";
 import { benchSearch } from "./feeds-search";
 import {
+  type Fragment,
   GENERATOR_CPU_LIMIT,
   Load,
   type LoadOptions,
@@ -232,7 +233,6 @@ export function ratio(
 }
 
 /** Measures a fragment as a web view asks it and without compression, each against bare's 50 KB. */
-export type Fragment = (label: string, url: string, cookie: string) => Promise<LoadResult>;
 
 function fragmentOf(real: Server, bare50: LoadResult): Fragment {
   return async (label, url, cookie) => {

@@ -257,3 +257,6 @@ export function murlUpload(title: string, mp3: Buffer): { body: Buffer; type: st
   ]);
   return { body, type: `multipart/form-data; boundary=${boundary}` };
 }
+
+/** Measures one fragment's load as a web view asks for it and uncompressed, under a label. */
+export type Fragment = (label: string, url: string, cookie: string) => Promise<LoadResult>;

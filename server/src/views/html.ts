@@ -108,12 +108,14 @@ export const ANSWER_CSP = "default-src 'none'; frame-ancestors 'none'";
 export function sendFragment(reply: FastifyReply, markup: Html, statusCode = 200): FastifyReply {
   const { body, encoding } = answerBytes(reply.request.headers, markup);
   if (encoding) reply.header("content-encoding", encoding);
+  // Added to what the answer varies by already (the app's origins vary by Origin).
+  const vary = reply.getHeader("vary");
+  reply.header("vary", vary ? `${String(vary)}, accept-encoding` : "accept-encoding");
   return reply
     .code(statusCode)
     .type("text/html; charset=utf-8")
     .header("content-security-policy", ANSWER_CSP)
     .header("cache-control", "no-store")
-    .header("vary", "accept-encoding")
     .send(body);
 }
 

@@ -10,51 +10,11 @@ import type {
 import type { TextPostItem } from "../store/text-posts";
 import { followControl } from "./follow";
 import { type Html, html } from "./html";
+import { age, authorPage, calendarDate, PICTURE, type Where } from "./item-parts";
 import { isTextPost, newestFirst, textPostItem } from "./text-posts";
 import { waveform } from "./waveform";
 
-/**
- * Where the markup lands. Fragments go into the client's panels: pictures relative to the client's
- * page, client screens as relative links, the server's own pages as popup links for the lightbox,
- * and play controls that call the screen's player by name. Framed pages are the server's own pages
- * under /api/: plain links between them and the browser's own audio player, since the screen's
- * operations do not exist inside the frame.
- */
-export interface Where {
-  inFrame: boolean;
-  /**
-   * The address of a page of the server as this markup names it: relative inside a frame, absolute
-   * in a fragment, so that a popup link also works as a plain link on a screen without a lightbox.
-   */
-  pageUrl: (path: string) => string;
-  /** The absolute URL of a stored media file. */
-  mediaUrl: (file: string) => string;
-  now: number;
-}
-
-export const PICTURE = { fragment: "images/propic.jpg", frame: "/images/propic.jpg" };
-
-const MINUTE_MS = 60_000;
-const HOUR_MS = 60 * MINUTE_MS;
-const DAY_MS = 24 * HOUR_MS;
-const WEEK_MS = 7 * DAY_MS;
-const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
-
-/** How long ago, in the words of a feed: "just now", "5 min ago", "3 h ago", "2 d ago", then the date. */
-export function age(then: number, now: number): string {
-  const ms = Math.max(0, now - then);
-  if (ms < MINUTE_MS) return "just now";
-  if (ms < HOUR_MS) return `${Math.floor(ms / MINUTE_MS)} min ago`;
-  if (ms < DAY_MS) return `${Math.floor(ms / HOUR_MS)} h ago`;
-  if (ms < WEEK_MS) return `${Math.floor(ms / DAY_MS)} d ago`;
-  return calendarDate(then);
-}
-
-/** The day of a moment: "24 Dec 2026". */
-export function calendarDate(then: number): string {
-  const d = new Date(then);
-  return `${d.getUTCDate()} ${MONTHS[d.getUTCMonth()]} ${d.getUTCFullYear()}`;
-}
+export { age, authorPage, calendarDate, PICTURE, type Where } from "./item-parts";
 
 function count(n: number, one: string, many: string): string {
   return `${n} ${n === 1 ? one : many}`;
@@ -73,10 +33,6 @@ export function pageLink(
   return where.inFrame
     ? html`<a class="${className}" href="${href}"${label}>${content}</a>`
     : html`<a class="popup-link ${className}" href="${href}"${label}>${content}</a>`;
-}
-
-export function authorPage(id: number): string {
-  return `user.php?id=${id}`;
 }
 
 /** Where the markup of a framed page stands, for what needs no more than that. */

@@ -1,7 +1,7 @@
 import type { MurlItem } from "../store/social/types";
 import type { Member, TextPostItem } from "../store/text-posts";
 import { type Html, html } from "./html";
-import { age, authorPage, PICTURE, type Where } from "./murls";
+import { age, authorPage, PICTURE, type Where } from "./item-parts";
 import { replacesmiley } from "./smileys";
 
 const SMILEY_FOLDER = { fragment: "smiley/", frame: "/smiley/" };

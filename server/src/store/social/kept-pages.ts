@@ -1,6 +1,6 @@
 import { preparedRead, type Store } from "../prepared";
 import type { Scope, Versions } from "../versions";
-import { authorPicture } from "./lists";
+import { authorPicture } from "./pictures";
 import { type MurlItem, PAGE_SIZE } from "./types";
 
 const LIKES_READ = PAGE_SIZE + 1; // ids per read of what moves: a page and the one more

@@ -3,6 +3,7 @@ import type { Db } from "../db";
 import { preparedRead, type Store } from "../prepared";
 import type { Database } from "../schema";
 import type { KeptPages } from "./kept-pages";
+import { authorPicture } from "./pictures";
 import { type MurlItem, type MurlPage, NEWEST, PAGE_SIZE, type RankedMurl } from "./types";
 
 const murlColumns = [
@@ -26,23 +27,6 @@ export function murlsWithAuthors(db: Db) {
     .leftJoin("photos as ph", "ph.id", "m.photo_id")
     .select(murlColumns)
     .select((eb) => authorPicture(eb).as("authorPicture"));
-}
-
-/**
- * The small copy of the author's profile picture, as their profile shows it: the photo post they
- * chose, else their newest (by the photos_user index either way); null without photo posts.
- */
-export function authorPicture(eb: ExpressionBuilder<Database & { u: Database["users"] }, "u">) {
-  const posts = (alias: "pc" | "pn") =>
-    eb
-      .selectFrom(`photos as ${alias}`)
-      .select(`${alias}.thumb`)
-      .whereRef(`${alias}.user_id`, "=", "u.id")
-      .where(`${alias}.kind`, "=", "post");
-  return eb.fn.coalesce(
-    posts("pc").whereRef("pc.id", "=", "u.profile_photo_id"),
-    posts("pn").orderBy("pn.id", "desc").limit(1),
-  );
 }
 
 type MurlRow = Omit<MurlItem, "likes"> & { likes: unknown };
