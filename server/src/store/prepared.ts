@@ -19,7 +19,9 @@ interface Read<R> {
  * statement, because Kysely builds, compiles and prepares each query anew and on these paths that
  * costs more than the read itself; elsewhere it goes through Kysely. The query is built once with
  * stand-in values to learn where each argument goes among its parameters, so a builder must pass
- * its arguments through unchanged (no arithmetic on them).
+ * its arguments through unchanged: no arithmetic or joining on them, none left out, none written
+ * into the SQL text. A builder that breaks the rule is refused the first time it runs on SQLite
+ * (`store/prepared.test`), rather than reading with a stand-in in place of a value ever after.
  */
 export function preparedRead<R, A extends string | number = number>(
   arity: number,
@@ -35,6 +37,7 @@ export function preparedRead<R, A extends string | number = number>(
     let prepared = statements.get(store.sqlite);
     if (!prepared) {
       const compiled = build(store.db, standIns as A[]).compile();
+      heldToTheRule(compiled, standIns);
       prepared = {
         statement: store.sqlite.prepare(compiled.sql),
         slots: compiled.parameters.map((p) => standIns.indexOf(p as string)),
@@ -45,4 +48,22 @@ export function preparedRead<R, A extends string | number = number>(
     const { slots, fixed } = prepared;
     return prepared.statement.all(...slots.map((slot, i) => (slot >= 0 ? args[slot] : fixed[i]))) as R[];
   };
+}
+
+/** Throws unless every stand-in reached the parameters as it was, and none reached the SQL text. */
+function heldToTheRule(compiled: CompiledQuery<unknown>, standIns: string[]): void {
+  const broken = (why: string) => {
+    throw new Error(
+      `a prepared read's builder must pass its arguments through unchanged: ${why} in ${compiled.sql}`,
+    );
+  };
+  if (compiled.sql.includes("\u0000")) broken("an argument is written into the SQL text");
+  for (const p of compiled.parameters) {
+    if (typeof p === "string" && p.includes("\u0000") && !standIns.includes(p))
+      broken("an argument was changed");
+  }
+  for (const standIn of standIns) {
+    if (!compiled.parameters.includes(standIn))
+      broken(`argument ${standIns.indexOf(standIn)} is not used as it was`);
+  }
 }

@@ -1,7 +1,5 @@
-import type { ExpressionBuilder } from "kysely";
 import type { Db } from "../db";
 import { preparedRead, type Store } from "../prepared";
-import type { Database } from "../schema";
 import type { KeptPages } from "./kept-pages";
 import { authorPicture } from "./pictures";
 import { type MurlItem, type MurlPage, NEWEST, PAGE_SIZE, type RankedMurl } from "./types";
