@@ -1,9 +1,9 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
+import { isToken, newToken, sha256 } from "../crypto/secrets";
 import type { Endpoint } from "../http/endpoints";
 import { field } from "../http/forms";
 import { csrfField } from "../plugins/csrf";
 import { mailBaseUrl } from "../plugins/static";
-import { isToken, newToken, sha256 } from "../secrets";
 import { PASSWORD_MIN_CHARS } from "../store/passwords";
 import { page, sendPage } from "../views/html";
 import {
