@@ -207,7 +207,7 @@ export async function seedSessions(
   seenWithinMs = 0,
 ): Promise<string[]> {
   const { openDb } = await import("../server/src/store/db");
-  const { newToken, sha256 } = await import("../server/src/secrets");
+  const { newToken, sha256 } = await import("../server/src/crypto/secrets");
   const { db } = openDb({ dataDir, databaseUrl });
   const now = Date.now();
   const tokens = userIds.map(() => newToken());

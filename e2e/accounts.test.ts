@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { outboxDir } from "../server/src/mail";
+import { outboxDir } from "../server/src/plugins/mail";
 import { launchBrowser, pageErrors, phonePage, type RunningServer, startServer } from "./harness";
 
 let server: RunningServer;

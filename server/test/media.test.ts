@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
-import { audioDurationMs } from "../src/audio-length";
+import { audioDurationMs } from "../src/audio/audio-length";
 import { sniffMedia } from "../src/plugins/multipart";
 import { freshApp, signUp } from "./helpers";
 import { storedBytes, storedFiles } from "./s3";

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PIXEL_LIMIT } from "../src/images";
+import { PIXEL_LIMIT } from "../src/media/images";
 import { freshApp, signUp } from "./helpers";
 import { storedBytes, storedFiles } from "./s3";
 

@@ -6,7 +6,7 @@ import type { FastifyInstance } from "fastify";
 import { Window } from "happy-dom";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { listeningHosts, type Settings } from "../src/config";
-import { outboxDir } from "../src/mail";
+import { outboxDir } from "../src/plugins/mail";
 import { cookieHeader, freshApp, postForm, signUp } from "./helpers";
 
 const MINUTE = 60_000;

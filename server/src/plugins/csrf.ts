@@ -1,6 +1,6 @@
 import { timingSafeEqual } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { isToken, newToken } from "../secrets";
+import { isToken, newToken } from "../crypto/secrets";
 import { html, page, sendPage } from "../views/html";
 import { crossSiteCookie } from "./sessions";
 

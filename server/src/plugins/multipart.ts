@@ -5,12 +5,12 @@ import { finished } from "node:stream/promises";
 import { Busboy, type BusboyConfig, type BusboyHeaders, type BusboyInstance } from "@fastify/busboy";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
+import { contentHasher } from "../crypto/secrets";
 import { postedText } from "../http/forms";
-import { type MediaType, SNIFF_BYTES, sniffMedia, type UploadKind } from "../media-types";
-import { contentHasher } from "../secrets";
+import { type MediaType, SNIFF_BYTES, sniffMedia, type UploadKind } from "../media/media-types";
 import { SESSION_COOKIE } from "./sessions";
 
-export { sniffMedia } from "../media-types";
+export { sniffMedia } from "../media/media-types";
 
 const FIELD_BYTES = 1024; // a title field holds at most 100 characters
 const FIELDS = 10;

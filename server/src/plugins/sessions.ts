@@ -1,9 +1,9 @@
 import cookie from "@fastify/cookie";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
+import { isToken, newToken } from "../crypto/secrets";
 import { answerFormOf, sendSignedOut } from "../http/answers";
 import { signedInUser } from "../http/signed-in";
-import { isToken, newToken } from "../secrets";
 import { isBusy } from "../store/db";
 
 export type { SessionUser } from "../http/signed-in";

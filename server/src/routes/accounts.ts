@@ -1,9 +1,9 @@
 import type { FastifyRequest } from "fastify";
+import { isToken, newToken, sha256 } from "../crypto/secrets";
 import type { Endpoint, Render } from "../http/endpoints";
 import { ping } from "../http/endpoints";
 import { field } from "../http/forms";
 import { crossSiteCookie, endSession, startSession } from "../plugins/sessions";
-import { isToken, newToken, sha256 } from "../secrets";
 import { nameKey } from "../store/accounts";
 import { PASSWORD_MIN_CHARS } from "../store/passwords";
 import { html, sendText } from "../views/html";

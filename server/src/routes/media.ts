@@ -1,14 +1,14 @@
 import { writeFile } from "node:fs/promises";
 import type { FastifyRequest } from "fastify";
 import type { Preparation } from "../audio/analyse";
+import { audioDurationMs } from "../audio/audio-length";
 import { prepareRecording } from "../audio/audio-thread";
-import { audioDurationMs } from "../audio-length";
+import { sha256 } from "../crypto/secrets";
 import type { Endpoint, Handler } from "../http/endpoints";
-import { mediaTypeOf } from "../media-types";
+import { mediaTypeOf } from "../media/media-types";
 import { ServerBusy } from "../plugins/errors";
 import { type ReceivedUpload, receiveUpload, SENTENCES, UploadRefused } from "../plugins/multipart";
 import { signedInUser } from "../plugins/sessions";
-import { sha256 } from "../secrets";
 import type { StoredAudio } from "../store/murls";
 import { sendText } from "../views/html";
 

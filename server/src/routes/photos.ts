@@ -3,7 +3,7 @@ import type { Endpoint, Handler } from "../http/endpoints";
 import { load, poll } from "../http/endpoints";
 import { queryId } from "../http/forms";
 import { whereFor } from "../http/where";
-import { OversizedPicture, UndecodablePicture, writePhotoCopies } from "../images";
+import { OversizedPicture, UndecodablePicture, writePhotoCopies } from "../media/images";
 import { receiveUpload, UploadRefused } from "../plugins/multipart";
 import { signedInUser } from "../plugins/sessions";
 import type { Received } from "../store/media";

@@ -4,43 +4,18 @@ import { field, idOf, queryId } from "../http/forms";
 import { whereFor } from "../http/where";
 import { csrfField } from "../plugins/csrf";
 import { signedInUser } from "../plugins/sessions";
-import { type Html, html, page, sendPage, sendText } from "../views/html";
-import {
-  authorPage,
-  commentList,
-  murlItem,
-  murlList,
-  murlName,
-  pageLink,
-  peopleInFrame,
-  profileHead,
-} from "../views/murls";
+import { page, sendPage, sendText } from "../views/html";
+import { authorPage } from "../views/murls";
+import { commentsPage, likesPage, moreMurlsPage, notFound, personPage } from "../views/social";
 
 const COMMENT_CHARS = 500; // a comment is a remark, not a post
 const LIKERS_SHOWN = 100; // the latest likers; the count on the murl says how many in all
 const COMMENTS_SHOWN = 200; // the first of a conversation; longer ones are rare on a voice post
 
-const notFound = (what: string) => html`<h1>Not found</h1>
-<p>${what}</p>`;
 const NO_MURL = "This murl does not exist any more.";
 const NO_USER = "This person does not exist any more.";
 
 const social = (request: FastifyRequest) => request.server.repos.social;
-
-/** A page of the lightbox: each action posts back to the page it was made on, then shows it again. */
-function formFor(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  action: string,
-  fields: Record<string, string | number>,
-  content: Html,
-): Html {
-  return html`<form method="post" action="${action}">
-${csrfField(request, reply)}
-${Object.entries(fields).map(([name, value]) => html`<input type="hidden" name="${name}" value="${value}">`)}
-${content}
-</form>`;
-}
 
 async function commentPage(
   request: FastifyRequest,
@@ -52,15 +27,12 @@ async function commentPage(
   const { lists, comments } = social(request);
   const murl = murlId === null ? undefined : await lists.findMurl(murlId);
   if (!murl) return sendPage(reply, page("Comments", notFound(NO_MURL)), 404);
-  const where = whereFor(request, true);
-  const fields = html`<label for="comment-text">Your comment</label>
-<textarea id="comment-text" name="text" rows="3" maxlength="${COMMENT_CHARS}" required>${draft}</textarea>
-<button type="submit">Post comment</button>`;
-  const body = html`<h1>Comments</h1>
-${murlItem(murl, where)}
-${commentList(await comments.of(murl.id, COMMENTS_SHOWN), where)}
-${note && html`<p class="note" role="alert">${note}</p>`}
-${formFor(request, reply, "comment.php", { murl: murl.id }, fields)}`;
+  const body = commentsPage(murl, whereFor(request, true), await comments.of(murl.id, COMMENTS_SHOWN), {
+    note,
+    draft,
+    maxChars: COMMENT_CHARS,
+    csrf: csrfField(request, reply),
+  });
   return sendPage(reply, page("Comments", body), note ? 400 : 200);
 }
 
@@ -81,12 +53,7 @@ export const socialEndpoints: Endpoint[] = [
       if (!murl) return sendPage(reply, page("Likes", notFound(NO_MURL)), 404);
       const liked = await likes.hasLiked(userId, murl.id);
       const people = await likes.likers(murl.id, LIKERS_SHOWN);
-      const button = html`<button type="submit">${liked ? "Unlike" : "Like"}</button>`;
-      const body = html`<h1>Likes</h1>
-${murlItem(murl, whereFor(request, true))}
-${formFor(request, reply, "like.php", { murl: murl.id, do: liked ? "unlike" : "like" }, button)}
-<h2>Liked by</h2>
-${people.length === 0 ? html`<p>No likes yet.</p>` : peopleInFrame(people)}`;
+      const body = likesPage(murl, whereFor(request, true), liked, people, csrfField(request, reply));
       return sendPage(reply, page("Likes", body));
     },
   },
@@ -151,24 +118,10 @@ ${people.length === 0 ? html`<p>No likes yet.</p>` : peopleInFrame(people)}`;
       if (!profile) return sendPage(reply, page("Profile", notFound(NO_USER)), 404);
       const before = queryId(request, "before") ?? undefined;
       const murls = await lists.userMurls(profile.id, before);
-      const button = html`<button type="submit">${profile.followed ? "Unfollow" : "Follow"}</button>`;
-      const action =
-        profile.id !== viewerId &&
-        formFor(
-          request,
-          reply,
-          "user.php",
-          { id: profile.id, do: profile.followed ? "unfollow" : "follow" },
-          button,
-        );
-      const body = html`${profileHead(profile)}
-${action}
-<h2>Murls</h2>
-${murlList(murls, whereFor(request, true), {
-  empty: html`<p class="murl-empty">No murls yet.</p>`,
-  more: `${authorPage(profile.id)}&`,
-  posts: await request.server.repos.textPosts.besideMurls("author", profile.id, murls, before),
-})}`;
+      const posts = await request.server.repos.textPosts.besideMurls("author", profile.id, murls, before);
+      // One's own page has no follow button.
+      const csrf = profile.id !== viewerId ? csrfField(request, reply) : null;
+      const body = personPage(profile, csrf, murls, posts, whereFor(request, true));
       return sendPage(reply, page(profile.username, body));
     },
   },
@@ -220,7 +173,6 @@ ${murlList(murls, whereFor(request, true), {
       const userId = signedInUser(request).id;
       const before = queryId(request, "before") ?? undefined;
       const list = (request.query as Record<string, unknown>).list;
-      const where = whereFor(request, true);
       const murls =
         list === "stories"
           ? await lists.storiesFeed(userId, before)
@@ -234,19 +186,7 @@ ${murlList(murls, whereFor(request, true), {
       const posts = named
         ? []
         : await request.server.repos.textPosts.besideMurls("feed", userId, murls, before);
-      const body = html`<h1>More murls</h1>
-${murlList(murls, where, {
-  empty: html`<p class="murl-empty">No older murls.</p>`,
-  more: named ? `more.php?list=${list}&` : "more.php?",
-  posts,
-  // One's own murls can be deleted from their older pages too.
-  ...(list === "mine"
-    ? {
-        actions: (item) =>
-          pageLink(where, `delete.php?murl=${item.id}`, "murl-delete", "Delete", `Delete ${murlName(item)}`),
-      }
-    : {}),
-})}`;
+      const body = moreMurlsPage(murls, posts, named ? list : null, whereFor(request, true));
       return sendPage(reply, page("More murls", body));
     },
   },

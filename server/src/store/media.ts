@@ -3,8 +3,8 @@ import { readdir, rename, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
-import { mediaTypeOf } from "../media-types";
-import { newName, sha256 } from "../secrets";
+import { newName, sha256 } from "../crypto/secrets";
+import { mediaTypeOf } from "../media/media-types";
 import type { Db } from "./db";
 
 /**

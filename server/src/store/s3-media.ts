@@ -12,8 +12,8 @@ import {
   S3Client,
 } from "@aws-sdk/client-s3";
 import type { FastifyBaseLogger } from "fastify";
-import { mediaTypeOf } from "../media-types";
-import { newName } from "../secrets";
+import { newName } from "../crypto/secrets";
+import { mediaTypeOf } from "../media/media-types";
 import { type Db, NETWORK_CODES } from "./db";
 import { type MediaStore, namesInUse, type Owner, STALE_MS, settle } from "./media";
 

@@ -1,4 +1,4 @@
-import { sha256 } from "../secrets";
+import { sha256 } from "../crypto/secrets";
 import { TtlCache } from "./cache";
 import { preparedRead, type Store } from "./prepared";
 

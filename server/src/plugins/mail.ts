@@ -4,7 +4,7 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
 import nodemailer from "nodemailer";
-import type { Settings } from "./config";
+import type { Settings } from "../config";
 
 export interface MailMessage {
   to: string;
