@@ -2,6 +2,7 @@ import { byId, hide, setHtml, show } from "../shell/dom";
 import { postForm } from "../shell/forms";
 import { refusalSentence } from "../shell/refusal";
 import type { Screen } from "../shell/screen";
+import { cutToLimit } from "../shell/text-limit";
 
 export const POST_MAX_CHARS = 240; // UTF-16 code units kept once a key event has run
 const SENDING_HTML = '<img src="images/ajax-loader.gif" alt="Sending">';
@@ -22,12 +23,8 @@ export function insertAtCaret(box: HTMLTextAreaElement, code: string): void {
 }
 
 /** Cuts the text to its first POST_MAX_CHARS code units. */
-export function cutToLimit(box: HTMLTextAreaElement): void {
-  if (box.value.length <= POST_MAX_CHARS) return;
-  let cut = box.value.slice(0, POST_MAX_CHARS);
-  // Never keep half of a character that takes two code units (an emoji).
-  if (/[\uD800-\uDBFF]$/.test(cut)) cut = cut.slice(0, -1);
-  box.value = cut;
+export function cutPost(box: HTMLTextAreaElement): void {
+  if (box.value.length > POST_MAX_CHARS) box.value = cutToLimit(box.value, POST_MAX_CHARS);
 }
 
 function fieldValue(id: string): string {
@@ -106,7 +103,7 @@ export function setupHomepost(screen: Screen): void {
 
   const box = byId("cont");
   if (box instanceof HTMLTextAreaElement) {
-    const reck = (): void => cutToLimit(box);
+    const reck = (): void => cutPost(box);
     screen.operation("reck", reck);
     // A key press on a full box goes through; the release after it cuts the text back.
     box.addEventListener("keydown", reck, { signal });

@@ -1,6 +1,7 @@
 import { byId } from "../shell/dom";
 import { PanelLoader } from "../shell/panels";
 import type { Screen } from "../shell/screen";
+import { cutToLimit, showLeft } from "../shell/text-limit";
 
 export const BIO_LIMIT = 160; // characters (UTF-16 code units) the edit form's counted fields hold
 const EDIT_SPINNER_HTML = '<img src="svg-loaders/audio.svg" height="80" alt="Loading">';
@@ -19,16 +20,8 @@ export function charLimit(field: unknown): boolean {
 /** Cuts the field to the limit, then shows how many characters are left in `charCount`, if there. */
 export function characterCount(field: unknown): boolean {
   if (!isTextField(field)) return true;
-  if (field.value.length > BIO_LIMIT) {
-    let cut = field.value.slice(0, BIO_LIMIT);
-    // Never keep half of a character that takes two code units (an emoji).
-    if (/[\uD800-\uDBFF]$/.test(cut)) cut = cut.slice(0, -1);
-    field.value = cut;
-  }
-  const left = String(BIO_LIMIT - field.value.length);
-  const counter = byId("charCount");
-  if (counter instanceof HTMLInputElement) counter.value = left;
-  else if (counter) counter.textContent = left;
+  if (field.value.length > BIO_LIMIT) field.value = cutToLimit(field.value, BIO_LIMIT);
+  showLeft(byId("charCount"), field.value, BIO_LIMIT);
   return true;
 }
 

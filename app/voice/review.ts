@@ -2,6 +2,7 @@ import type { Platform } from "../platform/definitions";
 import { endpointUrl } from "../shell/config";
 import { byId, setHtml } from "../shell/dom";
 import type { Screen } from "../shell/screen";
+import { cutToLimit, showLeft } from "../shell/text-limit";
 import { Playback, type Timers } from "./playback";
 import { type UploadStepOptions, uploadStep } from "./upload-step";
 
@@ -45,15 +46,10 @@ export function titleCounter(
   limit: number,
 ) {
   if (title.value.length > limit) {
-    let cut = title.value.slice(0, limit);
-    // Never keep half of a character that takes two code units (an emoji).
-    if (/[\uD800-\uDBFF]$/.test(cut)) cut = cut.slice(0, -1);
-    title.value = cut;
+    title.value = cutToLimit(title.value, limit);
     return;
   }
-  const left = String(limit - title.value.length);
-  if (counter instanceof HTMLInputElement) counter.value = left;
-  else if (counter) counter.textContent = left;
+  showLeft(counter, title.value, limit);
 }
 
 export interface ReviewScreenOptions {

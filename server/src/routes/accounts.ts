@@ -2,7 +2,7 @@ import type { FastifyRequest } from "fastify";
 import { isToken, newToken, sha256 } from "../crypto/secrets";
 import type { Endpoint, Render } from "../http/endpoints";
 import { ping } from "../http/endpoints";
-import { field } from "../http/forms";
+import { charCount, field } from "../http/forms";
 import { crossSiteCookie, endSession, startSession } from "../plugins/sessions";
 import { nameKey } from "../store/accounts";
 import { PASSWORD_MIN_CHARS } from "../store/passwords";
@@ -122,8 +122,7 @@ export const accountEndpoints: Endpoint[] = [
       if (problem) return sendText(reply, problem, problem === SENTENCES.nameTaken ? 409 : 400);
       if (email.length > EMAIL_MAX || !EMAIL_FORM.test(email))
         return sendText(reply, SENTENCES.emailForm, 400);
-      if (Array.from(password).length < PASSWORD_MIN_CHARS)
-        return sendText(reply, SENTENCES.passwordShort, 400);
+      if (charCount(password) < PASSWORD_MIN_CHARS) return sendText(reply, SENTENCES.passwordShort, 400);
       // The hidden field `register` names a picture path; the server picks every path itself.
       const { accounts, passwords } = request.server.repos;
       const id = await accounts.create({

@@ -5,6 +5,7 @@ import { audioDurationMs } from "../audio/audio-length";
 import { prepareRecording } from "../audio/audio-thread";
 import { sha256 } from "../crypto/secrets";
 import type { Endpoint, Handler } from "../http/endpoints";
+import { firstChars } from "../http/forms";
 import { mediaTypeOf } from "../media/media-types";
 import { ServerBusy } from "../plugins/errors";
 import { type ReceivedUpload, receiveUpload, SENTENCES, UploadRefused } from "../plugins/multipart";
@@ -24,12 +25,6 @@ const SILENT = "This recording is silent.";
 const TITLE_CHARS = { review: 35, photo: 50 }; // what the review screen and the photo step let a user type
 // Names are random and never reused, so a file never changes under its name.
 const MEDIA_CACHE = "private, max-age=31536000, immutable";
-
-/** The first `max` characters of a title (characters, not UTF-16 units: an emoji is not cut in two). */
-export function cutTitle(title: string, max: number): string {
-  const chars = Array.from(title);
-  return chars.length > max ? chars.slice(0, max).join("") : title;
-}
 
 interface Recording {
   upload: ReceivedUpload;
@@ -146,7 +141,7 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
 function postMurl(titleChars: number, withSavedPhoto = false): Handler {
   return async (request, reply) => {
     const recording = await receiveRecording(request, MURL_LIMIT);
-    const title = cutTitle(recording.upload.fields.content ?? "", titleChars);
+    const title = firstChars(recording.upload.fields.content ?? "", titleChars);
     const userId = signedInUser(request).id;
     const contentHash = sha256(`${request.url}\n${title}\n${recording.upload.contentHash}`);
     const { murls } = request.server.repos;

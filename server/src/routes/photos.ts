@@ -1,7 +1,7 @@
 import type { FastifyRequest } from "fastify";
 import type { Endpoint, Handler } from "../http/endpoints";
 import { load, poll } from "../http/endpoints";
-import { queryId } from "../http/forms";
+import { firstChars, queryId } from "../http/forms";
 import { whereFor } from "../http/where";
 import { OversizedPicture, UndecodablePicture, writePhotoCopies } from "../media/images";
 import { receiveUpload, UploadRefused } from "../plugins/multipart";
@@ -14,12 +14,6 @@ import { photoList, photoView } from "../views/photos";
 const CAPTION_CHARS = 40; // what the camera screen lets a user type
 export const UNREADABLE = "This picture could not be read.";
 export const OVERSIZED = "This picture is too large.";
-
-/** The first `max` characters of a text (characters, not UTF-16 units: an emoji is not cut in two). */
-function firstChars(text: string, max: number): string {
-  const chars = Array.from(text);
-  return chars.length > max ? chars.slice(0, max).join("") : text;
-}
 
 /** A photo written anew from the upload: the two files under temporary names, and the caption sent. */
 interface ReceivedPhoto {

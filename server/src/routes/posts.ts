@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { type Endpoint, panel } from "../http/endpoints";
-import { field, idOf, queryId } from "../http/forms";
+import { charCount, field, idOf, queryId } from "../http/forms";
 import { whereFor } from "../http/where";
 import { csrfField } from "../plugins/csrf";
 import { signedInUser } from "../plugins/sessions";
@@ -24,7 +24,7 @@ const textPosts = (request: FastifyRequest) => request.server.repos.textPosts;
  * or across it, arrives past it: that code is part of what the user saw sent, and stays whole.
  */
 function keepsToLength(content: string): boolean {
-  const chars = Array.from(content).length;
+  const chars = charCount(content);
   if (chars <= POST_CHARS) return true;
   return SMILEYS.some(({ code }) => content.endsWith(code) && chars - code.length <= POST_CHARS);
 }

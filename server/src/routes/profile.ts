@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { type Endpoint, load, panel, poll } from "../http/endpoints";
-import { field, idOf } from "../http/forms";
+import { charCount, field, idOf } from "../http/forms";
 import { whereFor } from "../http/where";
 import { csrfField } from "../plugins/csrf";
 import { signedInUser } from "../plugins/sessions";
@@ -58,9 +58,9 @@ async function saveProfile(request: FastifyRequest, reply: FastifyReply) {
   const from = field(request, "from") === "screen" ? "screen" : "page";
   const picture = pictureChoice(field(request, "picture"));
   const refuse = (note: string) => editPage(request, reply, note, 400, { firstName, bio }, from);
-  if (Array.from(firstName).length > FIRST_NAME_CHARS)
+  if (charCount(firstName) > FIRST_NAME_CHARS)
     return refuse(`A first name has at most ${FIRST_NAME_CHARS} characters.`);
-  if (Array.from(bio).length > BIO_CHARS) return refuse(`A bio has at most ${BIO_CHARS} characters.`);
+  if (charCount(bio) > BIO_CHARS) return refuse(`A bio has at most ${BIO_CHARS} characters.`);
   const saved =
     picture !== null &&
     (await request.server.repos.profiles.edit(signedInUser(request).id, { firstName, bio, picture }));

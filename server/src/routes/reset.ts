@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { isToken, newToken, sha256 } from "../crypto/secrets";
 import type { Endpoint } from "../http/endpoints";
-import { field } from "../http/forms";
+import { charCount, field } from "../http/forms";
 import { csrfField } from "../plugins/csrf";
 import { mailBaseUrl } from "../plugins/static";
 import { PASSWORD_MIN_CHARS } from "../store/passwords";
@@ -104,7 +104,7 @@ export const resetEndpoints: Endpoint[] = [
       // A refused password keeps the link usable: the form comes back with the token in it.
       let note: string | null = null;
       if (!password) note = "Please enter a new password.";
-      else if (Array.from(password).length < PASSWORD_MIN_CHARS)
+      else if (charCount(password) < PASSWORD_MIN_CHARS)
         note = `A password has at least ${PASSWORD_MIN_CHARS} characters.`;
       else if (password !== field(request, "password2")) note = "The two passwords differ.";
       if (note)

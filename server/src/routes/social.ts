@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Endpoint } from "../http/endpoints";
-import { field, idOf, queryId } from "../http/forms";
+import { charCount, field, idOf, queryId } from "../http/forms";
 import { whereFor } from "../http/where";
 import { csrfField } from "../plugins/csrf";
 import { signedInUser } from "../plugins/sessions";
@@ -91,8 +91,7 @@ export const socialEndpoints: Endpoint[] = [
       const text = field(request, "text");
       let note: string | null = null;
       if (text.trim() === "") note = "Please write a comment.";
-      else if (Array.from(text).length > COMMENT_CHARS)
-        note = `A comment has at most ${COMMENT_CHARS} characters.`;
+      else if (charCount(text) > COMMENT_CHARS) note = `A comment has at most ${COMMENT_CHARS} characters.`;
       if (note || murlId === null) return commentPage(request, reply, murlId, note, text);
       const added = await social(request).comments.add({
         userId,
