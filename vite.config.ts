@@ -4,6 +4,7 @@ import { join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { brotliCompressSync, gzipSync, constants as zlib } from "node:zlib";
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from "vite";
+import { withSmileyBar } from "./server/src/views/smiley-bar";
 
 const www = fileURLToPath(new URL("app/www/", import.meta.url));
 const dist = fileURLToPath(new URL("app/dist/", import.meta.url));
@@ -103,6 +104,17 @@ function sharedHead(): Plugin {
   };
 }
 
+/**
+ * The composer's smiley buttons, made from the set the server reads smileys by, so that the two
+ * cannot drift apart. Before Vite's own pass, which then sees the buttons as if written by hand.
+ */
+function smileyBarOfThePage(): Plugin {
+  return {
+    name: "quorvel-smiley-bar",
+    transformIndexHtml: { order: "pre", handler: withSmileyBar },
+  };
+}
+
 const SERVICE_WORKER = fileURLToPath(new URL("app/shell/offline-worker.ts", import.meta.url));
 const VERBATIM = [
   "images",
@@ -183,7 +195,14 @@ export default defineConfig({
   root: www,
   base: "./",
   publicDir: false,
-  plugins: [sharedHead(), plainLazyImports(), copyVerbatim(), serviceWorker(), precompress()],
+  plugins: [
+    smileyBarOfThePage(),
+    sharedHead(),
+    plainLazyImports(),
+    copyVerbatim(),
+    serviceWorker(),
+    precompress(),
+  ],
   worker: { format: "es" },
   build: {
     outDir: dist,

@@ -67,6 +67,15 @@ export default defineConfig({
               },
             },
           ]),
+      // What the repository's scripts made and committed, drawn again.
+      {
+        test: {
+          name: "scripts",
+          include: ["scripts/**/*.test.ts"],
+          environment: "node",
+          testTimeout: 30_000,
+        },
+      },
       // The phone app's native projects, synced from the built client.
       { test: { name: "native", include: ["native-test/**/*.test.ts"], environment: "node" } },
       {

@@ -2,19 +2,21 @@
  * Draws the smiley pictures of app/www/smiley from the vector sets of two npm packages: faces and
  * signs from Twemoji (@twemoji/svg), flags from flag-icons. Run it again after changing a picture
  * below: `npm run smileys`. Each set's licence and attribution go into the folder with the pictures.
+ * `drawSmileys(folder)` draws them elsewhere, to compare with the committed ones.
  */
 import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import sharp from "sharp";
+import { SMILEYS } from "../server/src/views/smileys";
 
 const FACE_PX = 38; // the bar shows faces 19 px high; drawn at twice that for 2× screens
 const FLAG_WIDTH_PX = 40; // flags show at 20 × 15; drawn at twice that
 const FLAG_HEIGHT_PX = 30;
 
-const out = fileURLToPath(new URL("../app/www/smiley/", import.meta.url));
-const page = fileURLToPath(new URL("../app/www/homepost.html", import.meta.url));
+/** The committed pictures, which the composer's bar and the posts show. */
+export const SMILEY_FOLDER = fileURLToPath(new URL("../app/www/smiley/", import.meta.url));
 const require = createRequire(import.meta.url);
 const twemoji = dirname(require.resolve("@twemoji/svg/package.json"));
 const flagIcons = dirname(require.resolve("flag-icons/package.json"));
@@ -103,7 +105,13 @@ const FLAGS: Record<string, string> = Object.fromEntries(
     .map((code) => [`${code}.gif`, OTHER_COUNTRY[code] ?? code]),
 );
 
-async function draw(svgFile: string, width: number, height: number, file: string): Promise<void> {
+async function draw(
+  svgFile: string,
+  width: number,
+  height: number,
+  out: string,
+  file: string,
+): Promise<void> {
   const svg = readFileSync(svgFile);
   // Rasterised well above the target size, then scaled down, so thin lines keep their weight.
   const image = sharp(svg, { density: 288 }).resize(width, height, {
@@ -116,30 +124,28 @@ async function draw(svgFile: string, width: number, height: number, file: string
   writeFileSync(join(out, file), data);
 }
 
-/** The pictures the composer page names, so none is left undrawn or drawn for nothing. */
-function picturesOfThePage(): string[] {
-  const html = readFileSync(page, "utf8");
-  return Array.from(html.matchAll(/src="smiley\/([^"]+)"/g), (match) => match[1] ?? "");
-}
-
-async function main(): Promise<void> {
-  const named = new Set(picturesOfThePage());
+/** Draws every picture of the smiley set, with the licences, into `out`; none is left undrawn or drawn for nothing. */
+export async function drawSmileys(out: string): Promise<number> {
+  const named = new Set(SMILEYS.map((s) => s.picture));
   const drawn = new Set([...Object.keys(FACES), ...Object.keys(FLAGS)]);
   const undrawn = [...named].filter((file) => !drawn.has(file));
   const unused = [...drawn].filter((file) => !named.has(file));
   if (undrawn.length > 0 || unused.length > 0) {
-    throw new Error(`pictures out of step with the page: undrawn ${undrawn}, unused ${unused}`);
+    throw new Error(`pictures out of step with the smiley set: undrawn ${undrawn}, unused ${unused}`);
   }
   mkdirSync(out, { recursive: true });
   for (const [file, point] of Object.entries(FACES)) {
-    await draw(join(twemoji, `${point}.svg`), FACE_PX, FACE_PX, file);
+    await draw(join(twemoji, `${point}.svg`), FACE_PX, FACE_PX, out, file);
   }
   for (const [file, country] of Object.entries(FLAGS)) {
-    await draw(join(flagIcons, "flags", "4x3", `${country}.svg`), FLAG_WIDTH_PX, FLAG_HEIGHT_PX, file);
+    await draw(join(flagIcons, "flags", "4x3", `${country}.svg`), FLAG_WIDTH_PX, FLAG_HEIGHT_PX, out, file);
   }
   copyFileSync(join(twemoji, "license"), join(out, "LICENSE-twemoji-svg-package.txt"));
   copyFileSync(join(flagIcons, "LICENSE"), join(out, "LICENSE-flag-icons.txt"));
-  console.log(`${drawn.size} smiley pictures drawn into ${out}`);
+  return drawn.size;
 }
 
-await main();
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const drawn = await drawSmileys(SMILEY_FOLDER);
+  console.log(`${drawn} smiley pictures drawn into ${SMILEY_FOLDER}`);
+}

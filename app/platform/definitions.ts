@@ -76,6 +76,26 @@ export interface DeviceStorage {
   session: KeptValues;
 }
 
+export interface DeviceClipboard {
+  /**
+   * Puts `text` on the clipboard in place of what was there. Resolves once it is there; rejects
+   * with an error whose message says why not: the device refused (no permission, the page not in
+   * front) or cannot copy ("Copying is not available in this browser"). Call it from a tap: the web
+   * copies only while handling one.
+   */
+  writeText(text: string): Promise<void>;
+}
+
+export interface Beacons {
+  /**
+   * Queues a POST of `body` to `url`, as a form (application/x-www-form-urlencoded) with the page's
+   * cookies, which leaves even as the page goes, when its other requests are cut off. The answer is
+   * never read. Resolves once queued; rejects with an error whose message says why not: too much
+   * queued, or "Beacons are not available in this browser".
+   */
+  send(url: string, body: URLSearchParams): Promise<void>;
+}
+
 export interface UserAgent {
   /** The device's user-agent text, unchanged (the recorder lower-cases it itself). */
   text(): string;
@@ -280,4 +300,15 @@ export interface Platform {
   camera: Camera;
   /** What the app keeps on the device. */
   storage: DeviceStorage;
+  /**
+   * Copying text for the user to paste elsewhere, its code loaded on the first call (it rejects
+   * when that fails). A screen that copies asks for it as it starts, so that a tap finds it there
+   * and copies at once, within the tap.
+   */
+  clipboard(): Promise<DeviceClipboard>;
+  /**
+   * Requests that outlive the page, loaded like the clipboard: a screen that sends one as it ends
+   * asks for them as it starts.
+   */
+  beacons(): Promise<Beacons>;
 }

@@ -23,6 +23,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { vi } from "vitest";
+import { withSmileyBar } from "../../server/src/views/smiley-bar";
 import { onMissingOperation } from "../shell/actions";
 import { isScreenName } from "../shell/catalogue";
 import { navigation } from "../shell/navigation";
@@ -219,9 +220,12 @@ export function callOperation(name: string, ...args: unknown[]): unknown {
   return fn(...args);
 }
 
-/** Puts the <body> of the real page app/www/<screen>.html, with its attributes, into the test document. */
+/**
+ * Puts the <body> of the real page app/www/<screen>.html, with its attributes, into the test
+ * document, with what the build writes into it.
+ */
 export function loadPage(screen: string): void {
-  const html = readFileSync(join(import.meta.dirname, "..", "www", `${screen}.html`), "utf8");
+  const html = withSmileyBar(readFileSync(join(import.meta.dirname, "..", "www", `${screen}.html`), "utf8"));
   const body = /<body([^>]*)>([\s\S]*)<\/body>/i.exec(html);
   if (!body) throw new Error(`${screen}.html has no <body>`);
   const parsed = new DOMParser().parseFromString(

@@ -15,7 +15,6 @@ const item = (id: number, url: string) => `<article class="murl-item" id="murl-$
 </div></article>`;
 
 let device: FakePlatform;
-let copied: string[];
 
 /** Lets the position tick's answer and the clipboard's promise come in. */
 async function settle(ms = 0): Promise<void> {
@@ -30,11 +29,6 @@ function tick(seconds: number): void {
 beforeEach(() => {
   ({ device } = openScreen("video", (s) => void startFeedPlayer(s, "feed")));
   fragment("murl", item(1, A) + item(2, B));
-  copied = [];
-  vi.stubGlobal("navigator", {
-    ...navigator,
-    clipboard: { writeText: async (text: string) => void copied.push(text) },
-  });
 });
 afterEach(closeScreen);
 
@@ -46,7 +40,7 @@ describe("Copy link", () => {
     vi.stubGlobal("QUORVEL_CONFIG", { serverBaseUrl: "https://quorvel.example/api/" });
     tap("copy2");
     await settle();
-    expect(copied).toEqual(["https://quorvel.example/murl.html?id=2&t=0"]);
+    expect(device.clipboard.copied).toEqual(["https://quorvel.example/murl.html?id=2&t=0"]);
   });
 
   it("copies the murl at the whole second it plays, 0 for one that does not play or stopped", async () => {
@@ -59,7 +53,7 @@ describe("Copy link", () => {
     tap("stop1");
     tap("copy1");
     await settle();
-    expect(copied.map((link) => new URL(link).pathname + new URL(link).search)).toEqual([
+    expect(device.clipboard.copied.map((link) => new URL(link).pathname + new URL(link).search)).toEqual([
       "/murl.html?id=1&t=12",
       "/murl.html?id=2&t=0",
       "/murl.html?id=1&t=0",
@@ -69,16 +63,8 @@ describe("Copy link", () => {
     expect(note()).toBe("");
   });
 
-  it("copies a selection where the web view has no clipboard, and says so when that fails too", async () => {
-    vi.stubGlobal("navigator", { ...navigator, clipboard: undefined });
-    const execCommand = vi.fn(() => true);
-    Object.assign(document, { execCommand });
-    tap("copy2");
-    await settle();
-    expect(execCommand).toHaveBeenCalledWith("copy");
-    expect(note()).toBe("Link copied");
-    expect(document.querySelector("textarea")).toBeNull();
-    execCommand.mockReturnValue(false);
+  it("says so when the device refuses the copy", async () => {
+    device.clipboard.refuse("NotAllowedError: Document is not focused.");
     tap("copy2");
     await settle();
     expect(note()).toBe("The link could not be copied.");

@@ -1,3 +1,4 @@
+import type { DeviceClipboard } from "../platform/definitions";
 import { isNativeShell } from "../platform/index";
 import { serverBaseUrl } from "../shell/config";
 import { murlLink } from "../shell/murl-link";
@@ -21,37 +22,6 @@ function linkPage(): string {
 /** The murl's audio URL, from the waveform the server drew in its item. */
 function audioOf(control: Element | null): string | null {
   return control?.closest(".murl-item")?.querySelector<HTMLElement>(".murl-wave")?.dataset.audio ?? null;
-}
-
-/** The web views without the asynchronous clipboard still copy a selection. */
-function copyBySelection(text: string): boolean {
-  const area = document.createElement("textarea");
-  area.value = text;
-  area.readOnly = true;
-  area.style.position = "fixed";
-  area.style.opacity = "0";
-  document.body.append(area);
-  area.select();
-  let copied = false;
-  try {
-    copied = document.execCommand("copy");
-  } catch {
-    copied = false;
-  }
-  area.remove();
-  return copied;
-}
-
-async function copyText(text: string): Promise<boolean> {
-  try {
-    if (navigator.clipboard?.writeText) {
-      await navigator.clipboard.writeText(text);
-      return true;
-    }
-  } catch {
-    // Refused (no permission, the page not in front): the selection may still be copied.
-  }
-  return copyBySelection(text);
 }
 
 /** The line that says how the copy went, there from the start so that it is read out when it changes. */
@@ -84,20 +54,38 @@ export function offerCopyLink(
       },
     }),
   );
+  // Asked now, so that a tap finds it there and copies within the tap; one that fails to come is
+  // asked again by the tap.
+  let clipboard: DeviceClipboard | null = null;
+  const copy = (link: string): Promise<void> =>
+    clipboard ? clipboard.writeText(link) : screen.platform.clipboard().then((c) => c.writeText(link));
+  screen.platform.clipboard().then(
+    (c) => {
+      clipboard = c;
+    },
+    () => {
+      // The tap asks again, and says so if it cannot copy.
+    },
+  );
   const line = noteLine(screen);
   let hideNote: () => void = () => {};
+  const say = (said: string): void => {
+    if (screen.ended) return;
+    line.textContent = said;
+    hideNote();
+    hideNote = screen.after(NOTE_MS, () => {
+      line.textContent = "";
+    });
+  };
   screen.operation("copyMurlLink", (murl: unknown, control: unknown) => {
     if (typeof murl !== "number" || !Number.isInteger(murl) || murl <= 0) return;
     const url = audioOf(control instanceof Element ? control : null);
     const playing = url !== null && player.current?.url === url && heard.url === url;
     const second = playing ? Math.max(0, Math.floor(heard.seconds)) : 0;
-    void copyText(murlLink({ murl, second }, linkPage())).then((copied) => {
-      if (screen.ended) return;
-      line.textContent = copied ? COPIED : NOT_COPIED;
-      hideNote();
-      hideNote = screen.after(NOTE_MS, () => {
-        line.textContent = "";
-      });
-    });
+    // The reason stays unsaid: the user can do nothing about it but try again.
+    copy(murlLink({ murl, second }, linkPage())).then(
+      () => say(COPIED),
+      () => say(NOT_COPIED),
+    );
   });
 }

@@ -1,3 +1,4 @@
+import type { Beacons } from "../platform/definitions";
 import { endpointUrl } from "../shell/config";
 import { formBody } from "../shell/server";
 import type { FeedPlayer } from "./feed-player";
@@ -13,6 +14,14 @@ export function reportListening(player: FeedPlayer, progress: ListeningProgress)
   const { screen } = progress;
   const lastSent = new Map<number, { when: number; at: number }>(); // murl → its last report
   const lastAt = new Map<string, number>(); // url → seconds last heard
+  // Asked now: as the page goes there is no time left to load them.
+  let beacons: Beacons | null = null;
+  screen.platform.beacons().then(
+    (b) => {
+      beacons = b;
+    },
+    (error: unknown) => console.log(`the last position will not be reported: ${String(error)}`),
+  );
 
   const report = (murlId: number, at: number, ended: boolean): void => {
     lastSent.set(murlId, { when: Date.now(), at });
@@ -28,7 +37,9 @@ export function reportListening(player: FeedPlayer, progress: ListeningProgress)
     if (ended) pairs.push(["end", "1"]);
     if (screen.ended) {
       // The page is going: its requests are cut off, a beacon still leaves.
-      navigator.sendBeacon?.(endpointUrl(HEARD), new URLSearchParams(formBody(pairs)));
+      beacons
+        ?.send(endpointUrl(HEARD), new URLSearchParams(formBody(pairs)))
+        .catch((error: unknown) => console.log(`listening not reported: ${String(error)}`));
       return;
     }
     screen.server.formPost(HEARD, pairs).then(

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { FakePlatform } from "../platform/fake";
 import { closeScreen, fragment, openScreen, tap } from "../test-support/screen-fixture";
 import { type FakeServer, flush, loadedOnFirstUse } from "../test-support/testing";
@@ -33,13 +33,6 @@ function tick(seconds: number): void {
   device.media.players.at(-1)?.position(seconds);
 }
 
-let beacons: Array<[string, string]>;
-beforeEach(() => {
-  beacons = [];
-  vi.spyOn(navigator, "sendBeacon").mockImplementation(
-    (to, body) => beacons.push([String(to), String(body)]) > 0,
-  );
-});
 afterEach(closeScreen);
 
 describe("listening kept on the server", () => {
@@ -99,6 +92,8 @@ describe("listening kept on the server", () => {
     tick(2);
     tick(3.5);
     closeScreen();
-    expect(beacons).toEqual([["http://server.test/api/heard.php", "murl=8&at=3.500"]]);
+    expect(device.beacons.sent).toEqual([
+      { url: "http://server.test/api/heard.php", body: "murl=8&at=3.500" },
+    ]);
   });
 });

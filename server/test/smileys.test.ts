@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { smileyBar, withSmileyBar } from "../src/views/smiley-bar";
 import { replacesmiley, SMILEYS } from "../src/views/smileys";
 
 const ENTITY: Record<string, string> = {
@@ -12,9 +13,12 @@ const ENTITY: Record<string, string> = {
 };
 const decode = (text: string) => text.replace(/&(amp|lt|gt|quot|#39);/g, (e) => ENTITY[e] ?? e);
 
-/** The composer page's bar, as the client shows it: code, picture and title of each button. */
+/** The composer page's bar, as the build writes it: code, picture and title of each button. */
 function barOfThePage(): Array<{ code: string; picture: string; title: string }> {
-  const page = readFileSync(join(import.meta.dirname, "..", "..", "app", "www", "homepost.html"), "utf8");
+  const page = withSmileyBar(
+    readFileSync(join(import.meta.dirname, "..", "..", "app", "www", "homepost.html"), "utf8"),
+  );
+  expect(page).toMatch(/<div class="smiley-bar"[^>]*>\n {2}<button /);
   const button =
     /<button type="button" class="smiley" title="([^"]*)" data-action="storeCaret" data-args="([^"]*)"><img [^>]*src="smiley\/([^"]+)"/g;
   return Array.from(page.matchAll(button), ([, title = "", args = "", picture = ""]) => ({
@@ -51,6 +55,23 @@ function readBack(markup: string): { pictures: string[]; text: string } {
 }
 
 const picturesFor = (...codes: string[]) => codes.map((code) => pictureOf.get(code));
+
+describe("the composer's smiley bar", () => {
+  // Its buttons as they were written by hand: the titles' odd spacing, the codes' quotes and
+  // backslashes, the pictures' names and the flags' size all as they stand.
+  it.each([
+    '<button type="button" class="smiley" title="happy :-)" data-action="storeCaret" data-args="[&quot;:-)&quot;,&quot;smiley&quot;]"><img width="19" height="19" vite-ignore src="smiley/1.png" alt="happy"></button>',
+    '<button type="button" class="smiley" title="blushing " data-action="storeCaret" data-args="[&quot;:\\&quot;&gt;&quot;,&quot;smiley&quot;]"><img width="19" height="19" vite-ignore src="smiley/9.png" alt="blushing"></button>',
+    '<button type="button" class="smiley" title="devil &gt;:)" data-action="storeCaret" data-args="[&quot;&gt;:)&quot;,&quot;smiley&quot;]"><img width="19" height="19" vite-ignore src="smiley/16.png" alt="devil"></button>',
+    '<button type="button" class="smiley" title="clown :-O" data-action="storeCaret" data-args="[&quot;:-O)&quot;,&quot;smiley&quot;]"><img width="19" height="19" vite-ignore src="smiley/34.gif" alt="clown"></button>',
+    '<button type="button" class="smiley" title="whistling" data-action="storeCaret" data-args="[&quot;:-\\&quot;&quot;,&quot;smiley&quot;]"><img width="19" height="19" vite-ignore src="smiley/65.gif" alt="whistling"></button>',
+    '<button type="button" class="smiley" title="Umbrella \\\\:D/" data-action="storeCaret" data-args="[&quot;\\\\:D/&quot;,&quot;smiley&quot;]"><img width="19" height="19" vite-ignore src="smiley/69.png" alt="Umbrella"></button>',
+    '<button type="button" class="smiley" title="Zambia :zm" data-action="storeCaret" data-args="[&quot;:zm&quot;,&quot;smiley&quot;]"><img width="20" height="15" vite-ignore class="flag" src="smiley/zm.gif" alt="Zambia"></button>',
+    '<button type="button" class="smiley" title="don\'t tell anyone :-$" data-action="storeCaret" data-args="[&quot;:-$&quot;,&quot;smiley&quot;]"><img width="19" height="19" vite-ignore src="smiley/26.png" alt="don\'t tell anyone"></button>',
+  ])("writes %s", (button) => {
+    expect(smileyBar().split("\n")).toContain(`  ${button}`);
+  });
+});
 
 describe("replacesmiley", () => {
   it("knows the bar of the composer page, code for code, picture for picture, title for title", () => {

@@ -42,6 +42,10 @@
  *   or `upload.fail(i, error?)`.
  * - `camera.requests[i]` ({ options, answered }); `camera.succeed(i, base64)` or
  *   `camera.fail(i, message)`.
+ * - `clipboard` and `beacons` are there at once (`clipboard()` answers itself).
+ *   `clipboard.copied` lists the texts copied, `beacons.sent[i]` ({ url, body }, the form as text)
+ *   the beacons; each call answers in a microtask. `refuse(error)` on either makes the calls from
+ *   then on fail with `error` and keep nothing; `refuse(null)` lets them through again.
  * Answering something that is not waiting throws, so a test learns at once that a call it expected
  * never came.
  */
@@ -55,13 +59,16 @@ import {
   type FakeSplash,
   type FakeUserAgent,
 } from "./app";
+import { createFakeBeacons, type FakeBeacons } from "./beacons";
 import { createFakeCamera, type FakeCamera } from "./camera";
+import { createFakeClipboard, type FakeClipboard } from "./clipboard";
 import { createFakeDialogs, type FakeDialogs } from "./dialogs";
 import { createFakeEvents, type FakeEvents } from "./events";
 import { createFakeFiles, type FakeFiles } from "./files";
 import { createFakeMedia, type FakeMedia } from "./media";
 import { createFakeUpload, type FakeUpload } from "./upload";
 
+export type { FakeBeacon } from "./beacons";
 export type { FakeCameraRequest } from "./camera";
 export type { FakeAlert } from "./dialogs";
 export type { FakeFileLookup } from "./files";
@@ -80,6 +87,8 @@ export interface FakePlatform extends Platform {
   media: FakeMedia;
   upload: FakeUpload;
   camera: FakeCamera;
+  clipboard: FakeClipboard;
+  beacons: FakeBeacons;
 }
 
 export interface FakePlatformOptions {
@@ -102,5 +111,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     upload: createFakeUpload(log),
     camera: createFakeCamera(log),
     storage: createWebStorage(),
+    clipboard: createFakeClipboard(log),
+    beacons: createFakeBeacons(log),
   };
 }

@@ -9,3 +9,7 @@ export function waiting<T extends { answered: boolean }>(list: T[], index: numbe
   item.answered = true;
   return item;
 }
+
+/** The answer to a call the fake device takes or refuses at once: settled in a later microtask. */
+export const settled = (refusal: string | null): Promise<void> =>
+  refusal === null ? Promise.resolve() : Promise.reject(new Error(refusal));

@@ -1,6 +1,7 @@
 import type { DeviceStorage, KeptValues, Platform } from "../definitions";
 import { once, servicesOnFirstUse } from "../on-first-use";
 import { createWebUserAgent } from "../web/app";
+import { webOutbound } from "../web/index";
 import type { NativeDevice } from "./device";
 
 /**
@@ -32,6 +33,8 @@ export function createNativePlatform(): Platform {
     },
     userAgent: createWebUserAgent(),
     storage: { device: kept("device"), session: kept("session") },
+    // The web view's own: its clipboard is the phone's, and a beacon leaves as from a browser.
+    ...webOutbound,
     ...servicesOnFirstUse(
       {
         dialogs: () => device().then((d) => d.dialogs()),

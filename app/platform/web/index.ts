@@ -4,6 +4,13 @@ import { createWebAppControl, createWebUserAgent, webSplash } from "./app";
 import { createWebEvents } from "./events";
 import { createWebStorage } from "./storage";
 
+/** The clipboard and the beacons, the native adapter's too (they are the web view's own). */
+const outbound = once(() => import("./outbound"));
+export const webOutbound: Pick<Platform, "clipboard" | "beacons"> = {
+  clipboard: () => outbound().then((m) => m.webClipboard),
+  beacons: () => outbound().then((m) => m.webBeacons),
+};
+
 /** The platform of a browser or a web view without the native bridge. */
 export function createWebPlatform(): Platform {
   // One store behind the player, the recorder and the upload, so each reads what the others wrote.
@@ -14,6 +21,7 @@ export function createWebPlatform(): Platform {
     app: createWebAppControl(),
     userAgent: createWebUserAgent(),
     storage: createWebStorage(),
+    ...webOutbound,
     ...servicesOnFirstUse(
       {
         dialogs: () => import("./dialogs").then((m) => m.createWebDialogs()),

@@ -122,7 +122,8 @@ export const SMILEYS: readonly Smiley[] = (
   ] as const
 ).map(([code, picture, title]) => ({ code, picture, title }));
 
-function isFlag(smiley: Smiley): boolean {
+/** A country's flag, shown wider than a face. */
+export function isFlag(smiley: Smiley): boolean {
   return /^:[a-z]{2}$/.test(smiley.code) && smiley.picture === `${smiley.code.slice(1)}.gif`;
 }
 
