@@ -1,11 +1,9 @@
 import type { Platform } from "../platform/definitions";
-import type { Operation } from "./actions";
 import { refusalSentence } from "./refusal";
 import type { ScreenServer } from "./server";
 
 /** What following in place takes of the screen it is offered on. */
-interface FollowHost {
-  operation(name: string, fn: Operation): void;
+export interface FollowHost {
   readonly server: ScreenServer;
   readonly ended: boolean;
   readonly platform: Platform;
@@ -28,31 +26,31 @@ function turnOver(control: Element, id: number, done: How): void {
   control.classList.toggle("person-unfollow", next === "unfollow");
 }
 
+const busy = new WeakSet<Element>(); // controls whose request is on its way: one at a time each
+
 /**
  * `followPerson(id, how)`: the follow control of a people list follows or unfollows where it is
  * and turns over ("Follow" to "Unfollow" and back), instead of opening the person's page. One
- * request at a time per control; a refusal or a lost connection is said in an alert.
+ * request at a time per control; a refusal or a lost connection is said in an alert. Loaded at
+ * the first tap on a follow control (the screen registers the operation as it starts).
  */
-export function offerFollowInPlace(screen: FollowHost): void {
-  const busy = new WeakSet<Element>();
-  screen.operation("followPerson", (id: unknown, how: unknown, control: unknown) => {
-    if (typeof id !== "number" || (how !== "follow" && how !== "unfollow")) return;
-    if (!(control instanceof Element) || busy.has(control)) return;
-    busy.add(control);
-    screen.server
-      .formPost(FOLLOW, [
-        ["id", String(id)],
-        ["do", how],
-      ])
-      .then(
-        () => {
-          busy.delete(control);
-          turnOver(control, id, how);
-        },
-        (error: unknown) => {
-          busy.delete(control);
-          if (!screen.ended) screen.platform.dialogs.alert(refusalSentence(error) ?? NOT_DONE);
-        },
-      );
-  });
+export function followPerson(screen: FollowHost, id: unknown, how: unknown, control: unknown): void {
+  if (typeof id !== "number" || (how !== "follow" && how !== "unfollow")) return;
+  if (!(control instanceof Element) || busy.has(control)) return;
+  busy.add(control);
+  screen.server
+    .formPost(FOLLOW, [
+      ["id", String(id)],
+      ["do", how],
+    ])
+    .then(
+      () => {
+        busy.delete(control);
+        turnOver(control, id, how);
+      },
+      (error: unknown) => {
+        busy.delete(control);
+        if (!screen.ended) screen.platform.dialogs.alert(refusalSentence(error) ?? NOT_DONE);
+      },
+    );
 }

@@ -3,7 +3,6 @@ import { platform } from "../platform/index";
 import { bindActions, type Operation } from "./actions";
 import { DEVICE_BACK, LIGHTBOX, type ScreenName, SIGNED_OUT_SCREENS } from "./catalogue";
 import { clock, type TimerHandle } from "./clock";
-import { offerFollowInPlace } from "./follow-in-place";
 import { bindLightbox, closeLightbox, shownLightbox } from "./lightbox";
 import { navigation } from "./navigation";
 import { keepClientOffline } from "./offline";
@@ -263,7 +262,15 @@ function bindShell(screen: Screen): void {
   bindActions(screen, signal);
   bindSlots(screen.server, signal);
   // People lists come in fragments on many screens, each with the follow control.
-  if (!SIGNED_OUT_SCREENS.has(screen.name)) offerFollowInPlace(screen);
+  // Following in place, on every signed-in screen; its code comes with the first tap.
+  if (!SIGNED_OUT_SCREENS.has(screen.name)) {
+    screen.operation("followPerson", (...args: unknown[]) => {
+      import("./follow-in-place").then(
+        (m) => m.followPerson(screen, args[0], args[1], args[2]),
+        (error: unknown) => console.log(`follow not loaded: ${String(error)}`),
+      );
+    });
+  }
 }
 
 /**
