@@ -1,5 +1,6 @@
 import type { Platform } from "../platform/definitions";
 import { platform } from "../platform/index";
+import { OUTBOX_MARK } from "../voice/outbox-mark";
 import { bindActions, type Operation } from "./actions";
 import { DEVICE_BACK, LIGHTBOX, type ScreenName, SIGNED_OUT_SCREENS } from "./catalogue";
 import { clock, type TimerHandle } from "./clock";
@@ -263,7 +264,19 @@ function bindShell(screen: Screen): void {
   bindActions(screen, signal);
   bindSlots(screen.server, signal);
   // People lists come in fragments on many screens, each with the follow control.
-  if (!SIGNED_OUT_SCREENS.has(screen.name)) offerFollowInPlace(screen);
+  if (!SIGNED_OUT_SCREENS.has(screen.name)) {
+    offerFollowInPlace(screen);
+    // Murls kept while there was no network go from whichever screen the user opens next.
+    if (waitingMurls()) void import("../voice/outbox-web").then((m) => m.startOutbox(screen));
+  }
+}
+
+function waitingMurls(): boolean {
+  try {
+    return localStorage.getItem(OUTBOX_MARK) !== null;
+  } catch {
+    return false; // no storage, so nothing was kept
+  }
 }
 
 /**
