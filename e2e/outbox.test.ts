@@ -1,0 +1,103 @@
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import {
+  fixtures,
+  launchBrowser,
+  phonePage,
+  type RunningServer,
+  signUpThrough,
+  startServer,
+} from "./harness";
+
+let server: RunningServer;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser({ fakeAudioWav: join(fixtures, "speech.wav") });
+  page = await phonePage(browser);
+  await signUpThrough(page, server.url, "train.rider", "no signal 1");
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const murls = () => server.app.db.selectFrom("murls").select("title").execute();
+
+/** What the page's outbox holds in IndexedDB. */
+const keptInOutbox = (on: Page) =>
+  on.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open("quorvel-outbox");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains("items")) return resolve(0);
+          const count = db.transaction("items").objectStore("items").count();
+          count.onsuccess = () => resolve(count.result);
+          count.onerror = () => reject(count.error);
+        };
+      }),
+  );
+
+it("keeps a murl posted without a network and posts it once when the network is back", async () => {
+  await page.goto(`${server.url}/index2.html`);
+  await page.locator('[data-tile][aria-label="Be heard"]').click();
+  await page.locator("#startRecID").click();
+  await page.waitForFunction(
+    () => document.querySelector("#media_rec_pos")?.textContent === "00:3 sec",
+    null,
+    {
+      timeout: 15_000,
+    },
+  );
+  await page.locator("#stopRecID").click();
+  await page.waitForURL(/\/audiop\.html$/);
+  await expect.poll(() => page.inputValue("#serverUrl")).toBe(`${server.url}/api/editaudio.php`);
+  await page.locator("#content").pressSequentially("on the train");
+
+  const context = page.context();
+  await context.setOffline(true);
+  await page.locator("#submitb").click();
+  await expect
+    .poll(() => page.locator("#camera_status").textContent(), { timeout: 15_000 })
+    .toBe(
+      "No network just now: your murl is kept on this phone and will be posted when the network is back.",
+    );
+  expect(await keptInOutbox(page)).toBe(1);
+  expect(await murls()).toEqual([]);
+
+  // The app is closed on the train and opened again once there is a network, but a busy one.
+  await page.close();
+  await context.setOffline(false);
+  const again = await context.newPage();
+  let refused = 0;
+  await again.route("**/api/editaudio.php", (route) => {
+    refused += 1;
+    return route.fulfill({ status: 503, body: "busy" });
+  });
+  await again.goto(`${server.url}/video.html`);
+  const waiting = again.locator("#waiting-murls");
+  await expect.poll(() => waiting.textContent(), { timeout: 10_000 }).toBe("1 murl waiting to be posted");
+  expect(await waiting.isVisible()).toBe(true);
+  await expect.poll(() => refused).toBeGreaterThan(0);
+
+  // The server takes it at the next try, by itself.
+  await again.unroute("**/api/editaudio.php");
+  await expect.poll(murls, { timeout: 20_000 }).toEqual([{ title: "on the train" }]);
+  await expect.poll(() => waiting.isVisible(), { timeout: 10_000 }).toBe(false);
+  expect(await keptInOutbox(again)).toBe(0);
+  expect(await again.evaluate(() => localStorage.getItem("quorvel-outbox"))).toBeNull();
+
+  // Once in the feed, and never sent again from another screen.
+  await again.goto(`${server.url}/video.html`);
+  await expect
+    .poll(() => again.locator("#murl").textContent(), { timeout: 10_000 })
+    .toContain("on the train");
+  expect((await again.locator("#murl").textContent())?.split("on the train")).toHaveLength(2);
+  expect(await murls()).toHaveLength(1);
+});
