@@ -71,23 +71,26 @@ it("keeps a murl posted without a network and posts it once when the network is 
   expect(await keptInOutbox(page)).toBe(1);
   expect(await murls()).toEqual([]);
 
-  // The app is closed on the train and opened again once there is a network, but a busy one.
+  // The app is closed on the train and opened again once there is a network, a poor one.
   await page.close();
   await context.setOffline(false);
   const again = await context.newPage();
-  let refused = 0;
-  await again.route("**/api/editaudio.php", (route) => {
-    refused += 1;
-    return route.fulfill({ status: 503, body: "busy" });
+  // The first try finds the server busy; the answer to the second is lost once the row is written.
+  let tries = 0;
+  await again.route("**/api/editaudio.php", async (route) => {
+    tries += 1;
+    if (tries === 1) return route.fulfill({ status: 503, body: "busy" });
+    await route.fetch();
+    await route.abort("internetdisconnected");
+    await again.unroute("**/api/editaudio.php");
   });
   await again.goto(`${server.url}/video.html`);
   const waiting = again.locator("#waiting-murls");
   await expect.poll(() => waiting.textContent(), { timeout: 10_000 }).toBe("1 murl waiting to be posted");
   expect(await waiting.isVisible()).toBe(true);
-  await expect.poll(() => refused).toBeGreaterThan(0);
 
-  // The server takes it at the next try, by itself.
-  await again.unroute("**/api/editaudio.php");
+  // Sent again by itself after each failure, and stored once.
+  await expect.poll(() => tries, { timeout: 20_000 }).toBe(2);
   await expect.poll(murls, { timeout: 20_000 }).toEqual([{ title: "on the train" }]);
   await expect.poll(() => waiting.isVisible(), { timeout: 10_000 }).toBe(false);
   expect(await keptInOutbox(again)).toBe(0);

@@ -3,6 +3,7 @@ import { byId } from "../shell/dom";
 import { currentScreen, type Screen } from "../shell/screen";
 import { idbOutboxStore, type Locks, Outbox, type OutboxItem, outcomeOf, type SendOutcome } from "./outbox";
 import { OUTBOX_MARK } from "./outbox-mark";
+import { takeKey } from "./upload-step";
 
 const SEND_TIMEOUT_MS = 120_000; // a murl of a few hundred KB on a slow network; past this it is tried again
 const WAITING_LINE = "waiting-murls"; // the hub's line beside its status strip
@@ -11,6 +12,7 @@ const WAITING_LINE = "waiting-murls"; // the hub's line beside its status strip
 async function sendItem(item: OutboxItem): Promise<SendOutcome> {
   const form = new FormData();
   form.append("content", item.title);
+  form.append("post_key", item.postKey);
   form.append("file", new Blob([item.recording], { type: item.mimeType }), item.fileName);
   const abort = new AbortController();
   const timer = clock.setTimeout(() => abort.abort(), SEND_TIMEOUT_MS);
@@ -64,7 +66,7 @@ export function webOutbox(): Outbox {
 
 /** Keeps a murl whose post found no network; it goes by itself once the network is back. */
 export async function keepForLater(item: Omit<OutboxItem, "id" | "postedAt">): Promise<void> {
-  await webOutbox().keep({ ...item, id: crypto.randomUUID(), postedAt: Date.now() });
+  await webOutbox().keep({ ...item, id: takeKey(), postedAt: Date.now() });
   // The screen that kept it sends it too, as soon as the network is back.
   const screen = currentScreen();
   if (screen) startOutbox(screen);

@@ -15,6 +15,7 @@ function item(id: string, postedAt: number): OutboxItem {
     url: "https://example.test/api/editaudio.php",
     screen: "audiop",
     title: `murl ${id}`,
+    postKey: `take-of-${id}`,
     recording: new Blob([id]),
     fileName: "myRecording100.mp3",
     mimeType: "audio/mp3",

@@ -8,6 +8,8 @@ export interface OutboxItem {
   /** The screen it was posted from. */
   screen: string;
   title: string;
+  /** The take's key, sent with every post of it, so the server stores it once. */
+  postKey: string;
   recording: Blob;
   fileName: string;
   mimeType: string;

@@ -114,6 +114,13 @@ export function wantsNetwork(error: UploadError): boolean {
   return error.code === "http" && [0, 408, 502, 503, 504].includes(error.httpStatus ?? 0);
 }
 
+/** A random name for one take, the same for every send of it (crypto.randomUUID needs HTTPS). */
+export function takeKey(): string {
+  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, "0")).join(
+    "",
+  );
+}
+
 export const KEPT_TEXT =
   "No network just now: your murl is kept on this phone and will be posted when the network is back.";
 
@@ -137,6 +144,13 @@ export type UploadState = "idle" | "checking" | "sending" | "sent" | "failed";
 export function uploadStep(host: UploadStepHost, options: UploadStepOptions): () => Promise<void> {
   const ids = options.elements ?? uploadStepElements;
   let state: UploadState = "idle";
+  // Sent with each post of a take that may wait in the outbox, so the server stores it once however
+  // late it is sent again.
+  let take: { print: string; key: string } | null = null;
+  const keyFor = (print: string): string => {
+    if (take?.print !== print) take = { print, key: takeKey() };
+    return take.key;
+  };
 
   const send = (print: string | null, recording: Blob | null): void => {
     hide(byId(ids.submit));
@@ -156,7 +170,10 @@ export function uploadStep(host: UploadStepHost, options: UploadStepOptions): ()
         fileKey: options.fileKey ?? "file",
         fileName: options.fileName ?? baseName(options.source),
         mimeType: options.mimeType,
-        params: options.params?.() ?? {},
+        params: {
+          ...options.params?.(),
+          ...(options.outbox !== undefined && print !== null ? { post_key: keyFor(print) } : {}),
+        },
       },
       (result) => {
         state = "sent";
@@ -192,6 +209,7 @@ export function uploadStep(host: UploadStepHost, options: UploadStepOptions): ()
           url,
           screen,
           title: options.params?.().content ?? "",
+          postKey: keyFor(print),
           recording,
           fileName: options.fileName ?? baseName(options.source),
           mimeType: options.mimeType,

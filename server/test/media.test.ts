@@ -423,4 +423,28 @@ describe("a post whose answer never arrived", async () => {
     expect((await murls()).map((m) => m.title)).toEqual(["on the train"]);
     expect(await mediaFiles()).toHaveLength(1);
   });
+
+  afterEach(() => vi.useRealTimers());
+  const keyed = (key: string, title = "kept on the phone") =>
+    multipart([
+      { name: "content", value: title },
+      { name: "post_key", value: key },
+      { name: "file", file: VOICE },
+    ]);
+
+  const KEY = "7d1c3c9e-5a43-4a43-9c1e-2f1c6d1e00"; // a take's key, less its last two digits
+
+  it.each([
+    ["the same take an hour later", "01", "01", 3600_000, 0],
+    ["the same take a week later", "02", "02", 7 * 24 * 3600_000, 0],
+    ["another take of the same bytes", "03", "04", 0, 1],
+  ])("under the device's key, stores %s once", async (_what, first, second, laterMs, added) => {
+    expect((await upload(app, "/api/editaudio.php", dave, keyed(KEY + first))).body).toBe("OK");
+    const before = (await murls()).length;
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(Date.now() + laterMs);
+    const res = await upload(app, "/api/editaudio.php", dave, keyed(KEY + second));
+    expect([res.statusCode, res.body]).toEqual([200, "OK"]);
+    expect((await murls()).length).toBe(before + added);
+  });
 });
