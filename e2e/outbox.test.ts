@@ -25,7 +25,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-const murls = () => server.app.db.selectFrom("murls").select("title").execute();
+const murls = () => server.app.db.selectFrom("murls").select("title").orderBy("id").execute();
 
 /** What the page's outbox holds in IndexedDB. */
 const keptInOutbox = (on: Page) =>
@@ -44,30 +44,30 @@ const keptInOutbox = (on: Page) =>
       }),
   );
 
+/** Records three seconds from the home screen and titles the murl on its post screen. */
+async function recordAndTitle(on: Page, title: string): Promise<void> {
+  await on.goto(`${server.url}/index2.html`);
+  await on.locator('[data-tile][aria-label="Be heard"]').click();
+  await on.locator("#startRecID").click();
+  await on.waitForFunction(() => document.querySelector("#media_rec_pos")?.textContent === "00:3 sec", null, {
+    timeout: 15_000,
+  });
+  await on.locator("#stopRecID").click();
+  await on.waitForURL(/\/audiop\.html$/);
+  await expect.poll(() => on.inputValue("#serverUrl")).toBe(`${server.url}/api/editaudio.php`);
+  await on.locator("#content").pressSequentially(title);
+}
+
+const KEPT =
+  "No network just now: your murl is kept on this phone and will be posted when the network is back.";
+
 it("keeps a murl posted without a network and posts it once when the network is back", async () => {
-  await page.goto(`${server.url}/index2.html`);
-  await page.locator('[data-tile][aria-label="Be heard"]').click();
-  await page.locator("#startRecID").click();
-  await page.waitForFunction(
-    () => document.querySelector("#media_rec_pos")?.textContent === "00:3 sec",
-    null,
-    {
-      timeout: 15_000,
-    },
-  );
-  await page.locator("#stopRecID").click();
-  await page.waitForURL(/\/audiop\.html$/);
-  await expect.poll(() => page.inputValue("#serverUrl")).toBe(`${server.url}/api/editaudio.php`);
-  await page.locator("#content").pressSequentially("on the train");
+  await recordAndTitle(page, "on the train");
 
   const context = page.context();
   await context.setOffline(true);
   await page.locator("#submitb").click();
-  await expect
-    .poll(() => page.locator("#camera_status").textContent(), { timeout: 15_000 })
-    .toBe(
-      "No network just now: your murl is kept on this phone and will be posted when the network is back.",
-    );
+  await expect.poll(() => page.locator("#camera_status").textContent(), { timeout: 15_000 }).toBe(KEPT);
   expect(await keptInOutbox(page)).toBe(1);
   expect(await murls()).toEqual([]);
 
@@ -103,4 +103,22 @@ it("keeps a murl posted without a network and posts it once when the network is 
     .toContain("on the train");
   expect((await again.locator("#murl").textContent())?.split("on the train")).toHaveLength(2);
   expect(await murls()).toHaveLength(1);
+});
+
+it("posts a kept murl from its own screen as soon as the network comes back", async () => {
+  const own = await phonePage(browser);
+  await signUpThrough(own, server.url, "tunnel.rider", "no signal 2");
+  await recordAndTitle(own, "in the tunnel");
+  const before = await murls();
+  await own.context().setOffline(true);
+  await own.locator("#submitb").click();
+  await expect.poll(() => own.locator("#camera_status").textContent(), { timeout: 15_000 }).toBe(KEPT);
+  expect(await own.locator("#submitb").isVisible()).toBe(false); // kept: not to be posted twice by hand
+
+  // Tried at once, 2 s and 6 s later, all offline: the next try is not due before 14 s, so what
+  // sends it now is the network coming back.
+  await own.waitForTimeout(6500);
+  await own.context().setOffline(false);
+  await expect.poll(murls, { timeout: 3000 }).toEqual([...before, { title: "in the tunnel" }]);
+  await expect.poll(() => keptInOutbox(own)).toBe(0);
 });

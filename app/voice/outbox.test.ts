@@ -8,6 +8,7 @@ import {
   retryDelayMs,
   type SendOutcome,
 } from "./outbox";
+import { wantsNetwork } from "./upload-step";
 
 function item(id: string, postedAt: number): OutboxItem {
   return {
@@ -115,6 +116,19 @@ describe("the outbox", () => {
     [429, "", { kind: "retry" }],
   ] as const)("takes an answer %i as %j", (status, body, outcome) => {
     expect(outcomeOf(status, body)).toEqual(outcome);
+  });
+
+  it.each([
+    [{ code: "network", body: "offline" }, true],
+    [{ code: "http", httpStatus: 0, body: "" }, true],
+    [{ code: "http", httpStatus: 503, body: "busy" }, true],
+    [{ code: "http", httpStatus: 504, body: "" }, true],
+    [{ code: "http", httpStatus: 422, body: "This recording is silent." }, false],
+    [{ code: "http", httpStatus: 500, body: "" }, false],
+    [{ code: "file", body: "gone" }, false],
+    [{ code: "abort", body: "cancelled" }, false],
+  ] as const)("keeps the post of a failure %j for later: %s", (error, kept) => {
+    expect(wantsNetwork(error)).toBe(kept);
   });
 
   it("keeps a refused item with the server's sentence and goes on to the next", async () => {
