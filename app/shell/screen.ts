@@ -1,5 +1,6 @@
 import type { Platform } from "../platform/definitions";
 import { platform } from "../platform/index";
+import { OUTBOX_MARK } from "../voice/outbox-mark";
 import { bindActions, type Operation } from "./actions";
 import { DEVICE_BACK, LIGHTBOX, type ScreenName, SIGNED_OUT_SCREENS } from "./catalogue";
 import { clock, type TimerHandle } from "./clock";
@@ -261,8 +262,8 @@ function bindShell(screen: Screen): void {
 
   bindActions(screen, signal);
   bindSlots(screen.server, signal);
-  // People lists come in fragments on many screens, each with the follow control.
-  // Following in place, on every signed-in screen; its code comes with the first tap.
+  // People lists come in fragments on many screens, each with the follow control: following in
+  // place is offered on every signed-in screen, and its code comes with the first tap.
   if (!SIGNED_OUT_SCREENS.has(screen.name)) {
     screen.operation("followPerson", (...args: unknown[]) => {
       import("./follow-in-place").then(
@@ -270,6 +271,16 @@ function bindShell(screen: Screen): void {
         (error: unknown) => console.log(`follow not loaded: ${String(error)}`),
       );
     });
+    // Murls kept while there was no network go from whichever screen the user opens next.
+    if (waitingMurls()) void import("../voice/outbox-web").then((m) => m.startOutbox(screen));
+  }
+}
+
+function waitingMurls(): boolean {
+  try {
+    return localStorage.getItem(OUTBOX_MARK) !== null;
+  } catch {
+    return false; // no storage, so nothing was kept
   }
 }
 

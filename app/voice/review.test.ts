@@ -105,7 +105,8 @@ describe.each(screens)("upload on $name", (s) => {
   it("shows the failure, offers POST again and then sends the same file and title", async () => {
     await tapPost();
     open.fake.upload.fail(0, { code: "network", body: "offline" });
-    expect(el("camera_status").innerHTML).toBe(s.failure);
+    // Where the device cannot keep the murl for later (no IndexedDB here), it is tried by hand.
+    await vi.waitFor(() => expect(el("camera_status").innerHTML).toBe(s.failure));
     expect(el("submitb").hidden).toBe(false);
     expect(el("foq").hidden).toBe(true);
     vi.advanceTimersByTime(10_000);

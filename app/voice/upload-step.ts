@@ -40,6 +40,12 @@ export interface UploadStepOptions {
    * whatever is there and a missing file ends in the failure text.
    */
   missingFileText?: string;
+  /**
+   * Where a post that finds no network is kept to go by itself later: the screen's name. Only with
+   * `missingFileText`, since the recording is read then. Without it the failure text asks for a
+   * try by hand.
+   */
+  outbox?: string;
   /** Time between the success text and the move, in ms. */
   delayMs: number;
   /**
@@ -102,6 +108,22 @@ function keepPosted(source: string, print: string): void {
   }
 }
 
+/** A failure for want of a network: none at all, no answer in time, a server too busy to take it. */
+export function wantsNetwork(error: UploadError): boolean {
+  if (error.code === "network") return true;
+  return error.code === "http" && [0, 408, 502, 503, 504].includes(error.httpStatus ?? 0);
+}
+
+/** A random name for one take, the same for every send of it (crypto.randomUUID needs HTTPS). */
+export function takeKey(): string {
+  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, "0")).join(
+    "",
+  );
+}
+
+export const KEPT_TEXT =
+  "No network just now: your murl is kept on this phone and will be posted when the network is back.";
+
 function baseName(path: string): string {
   return path.slice(path.lastIndexOf("/") + 1);
 }
@@ -122,8 +144,15 @@ export type UploadState = "idle" | "checking" | "sending" | "sent" | "failed";
 export function uploadStep(host: UploadStepHost, options: UploadStepOptions): () => Promise<void> {
   const ids = options.elements ?? uploadStepElements;
   let state: UploadState = "idle";
+  // Sent with each post of a take that may wait in the outbox, so the server stores it once however
+  // late it is sent again.
+  let take: { print: string; key: string } | null = null;
+  const keyFor = (print: string): string => {
+    if (take?.print !== print) take = { print, key: takeKey() };
+    return take.key;
+  };
 
-  const send = (print: string | null): void => {
+  const send = (print: string | null, recording: Blob | null): void => {
     hide(byId(ids.submit));
     show(byId(ids.spinner));
     const field = byId(ids.target);
@@ -141,7 +170,10 @@ export function uploadStep(host: UploadStepHost, options: UploadStepOptions): ()
         fileKey: options.fileKey ?? "file",
         fileName: options.fileName ?? baseName(options.source),
         mimeType: options.mimeType,
-        params: options.params?.() ?? {},
+        params: {
+          ...options.params?.(),
+          ...(options.outbox !== undefined && print !== null ? { post_key: keyFor(print) } : {}),
+        },
       },
       (result) => {
         state = "sent";
@@ -159,26 +191,66 @@ export function uploadStep(host: UploadStepHost, options: UploadStepOptions): ()
           host.sessionEnded();
           return;
         }
-        show(byId(ids.submit));
-        hide(byId(ids.spinner));
-        const status = byId(ids.status);
-        setHtml(status, options.failureText);
-        const refusal = refusalOf(error);
-        if (status && refusal) {
-          const line = document.createElement("span");
-          line.className = "upload-refusal";
-          line.textContent = refusal; // the server's words, shown as text
-          status.append(document.createElement("br"), line);
+        if (options.outbox !== undefined && recording && print !== null && wantsNetwork(error)) {
+          keep(url, options.outbox, recording, print, error);
+          return;
         }
+        failed(error);
       },
     );
+  };
+
+  /** Kept in the outbox: the take is as good as posted, so it is not offered again. */
+  const keep = (url: string, screen: string, recording: Blob, print: string, error: UploadError): void => {
+    state = "sending";
+    import("./outbox-web")
+      .then((m) =>
+        m.keepForLater({
+          url,
+          screen,
+          title: options.params?.().content ?? "",
+          postKey: keyFor(print),
+          recording,
+          fileName: options.fileName ?? baseName(options.source),
+          mimeType: options.mimeType,
+        }),
+      )
+      .then(
+        () => {
+          state = "sent";
+          keepPosted(options.source, print);
+          hide(byId(ids.spinner));
+          const status = byId(ids.status);
+          if (status) status.textContent = KEPT_TEXT;
+        },
+        (failure: unknown) => {
+          // Not kept (no storage, storage full): the user can only try again by hand.
+          console.log(`the murl was not kept for later: ${String(failure)}`);
+          state = "failed";
+          failed(error);
+        },
+      );
+  };
+
+  const failed = (error: UploadError): void => {
+    show(byId(ids.submit));
+    hide(byId(ids.spinner));
+    const status = byId(ids.status);
+    setHtml(status, options.failureText);
+    const refusal = refusalOf(error);
+    if (status && refusal) {
+      const line = document.createElement("span");
+      line.className = "upload-refusal";
+      line.textContent = refusal; // the server's words, shown as text
+      status.append(document.createElement("br"), line);
+    }
   };
 
   return async () => {
     if (state !== "idle" && state !== "failed") return;
     const missingText = options.missingFileText;
     if (missingText === undefined) {
-      send(null);
+      send(null, null);
       return;
     }
     state = "checking";
@@ -196,6 +268,6 @@ export function uploadStep(host: UploadStepHost, options: UploadStepOptions): ()
       setHtml(byId(ids.status), missingText);
       return;
     }
-    send(print);
+    send(print, recording);
   };
 }

@@ -396,3 +396,55 @@ describe("the same post sent twice", async () => {
     expect((await mediaFiles()).length).toBe(before.files + 1);
   });
 });
+
+describe("a post whose answer never arrived", async () => {
+  const { app, mediaFiles, close } = await serverWithFolder();
+  afterAll(close);
+  const dave = await signUp(app, "dave");
+  const murls = () => app.db.selectFrom("murls").selectAll().execute();
+
+  it("stores one murl when the device sends it again, as its outbox does", async () => {
+    const address = await app.listen({ port: 0, host: "127.0.0.1" });
+    const { port } = new URL(address);
+    const body = recording(VOICE, "on the train");
+    const socket = connect(Number(port), "127.0.0.1");
+    socket.on("error", () => {}); // the connection is the one broken off on purpose
+    socket.write(
+      `POST /api/editaudio.php HTTP/1.1\r\nHost: 127.0.0.1\r\nCookie: ${dave}\r\n` +
+        `Content-Type: ${MULTIPART["content-type"]}\r\nContent-Length: ${body.length}\r\n\r\n`,
+    );
+    socket.write(body);
+    // The row is written; the network goes before the phone has read the answer.
+    await vi.waitFor(async () => expect(await murls()).toHaveLength(1));
+    socket.destroy();
+
+    const again = await upload(app, "/api/editaudio.php", dave, body);
+    expect([again.statusCode, again.body]).toEqual([200, "OK"]);
+    expect((await murls()).map((m) => m.title)).toEqual(["on the train"]);
+    expect(await mediaFiles()).toHaveLength(1);
+  });
+
+  afterEach(() => vi.useRealTimers());
+  const keyed = (key: string, title = "kept on the phone") =>
+    multipart([
+      { name: "content", value: title },
+      { name: "post_key", value: key },
+      { name: "file", file: VOICE },
+    ]);
+
+  const KEY = "7d1c3c9e-5a43-4a43-9c1e-2f1c6d1e00"; // a take's key, less its last two digits
+
+  it.each([
+    ["the same take an hour later", "01", "01", 3600_000, 0],
+    ["the same take a week later", "02", "02", 7 * 24 * 3600_000, 0],
+    ["another take of the same bytes", "03", "04", 0, 1],
+  ])("under the device's key, stores %s once", async (_what, first, second, laterMs, added) => {
+    expect((await upload(app, "/api/editaudio.php", dave, keyed(KEY + first))).body).toBe("OK");
+    const before = (await murls()).length;
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(Date.now() + laterMs);
+    const res = await upload(app, "/api/editaudio.php", dave, keyed(KEY + second));
+    expect([res.statusCode, res.body]).toEqual([200, "OK"]);
+    expect((await murls()).length).toBe(before + added);
+  });
+});

@@ -10,7 +10,7 @@ import { mediaTypeOf } from "../media/media-types";
 import { ServerBusy } from "../plugins/errors";
 import { type ReceivedUpload, receiveUpload, SENTENCES, UploadRefused } from "../plugins/multipart";
 import { signedInUser } from "../plugins/sessions";
-import type { StoredAudio } from "../store/murls";
+import { KEYED_POST, type StoredAudio } from "../store/murls";
 import { sendText } from "../views/html";
 
 /** The longest recording an endpoint takes, and the sentence that refuses a longer one. */
@@ -132,8 +132,18 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
   return { start, end };
 }
 
+const POST_KEY = /^[A-Za-z0-9-]{16,64}$/; // the device's random name for one take (a UUID)
+
+/** The take's key, where the device sent a well-formed one. */
+function postKeyOf(field: string | undefined): string | null {
+  return field !== undefined && POST_KEY.test(field) ? field : null;
+}
+
 /**
- * A murl for the feeds. The same post sent again by the same user within a minute (a doubled
+ * A murl for the feeds. A post that carries the device's key for its take (`post_key`) is stored
+ * once under that key for as long as the device may keep it waiting (see the murls repository), so a
+ * phone that sends it again hours after an answer that never arrived does not post it twice.
+ * Without a key, the same post sent again by the same user within a minute (a doubled
  * tap, a retry after a lost answer: the same bytes, under the same title, to the same endpoint)
  * gets the same answer and stores nothing more. The bytes compared are those sent, not the
  * prepared sound.
@@ -143,7 +153,12 @@ function postMurl(titleChars: number, withSavedPhoto = false): Handler {
     const recording = await receiveRecording(request, MURL_LIMIT);
     const title = firstChars(recording.upload.fields.content ?? "", titleChars);
     const userId = signedInUser(request).id;
-    const contentHash = sha256(`${request.url}\n${title}\n${recording.upload.contentHash}`);
+    const key = postKeyOf(recording.upload.fields.post_key);
+    const contentHash =
+      key === null
+        ? sha256(`${request.url}\n${title}\n${recording.upload.contentHash}`)
+        : // Cut to the column's 64 characters; a plain hash is hex, so never begins with the mark.
+          `${KEYED_POST}${sha256(`${request.url}\n${title}\n${key}`)}`.slice(0, 64);
     const { murls } = request.server.repos;
     const posted = await store(
       request,

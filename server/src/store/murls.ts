@@ -12,6 +12,9 @@ export interface StoredAudio {
 }
 
 const SAME_UPLOAD_MS = 60_000; // the same bytes again within this time are the same post sent twice
+const KEYED_UPLOAD_MS = 30 * 24 * 3600_000; // a take the device named: as long as a phone may keep it waiting
+/** Begins the claims of posts that carry the device's key for their take. */
+export const KEYED_POST = "key:";
 
 /** A murl's author and the people who follow them: whose main feeds a murl of the author is in. */
 function feedsOf(tx: Db, authorId: number) {
@@ -26,8 +29,8 @@ export function createMurls(store: Store, versions: Versions) {
   const db = store.db;
 
   /**
-   * Stores a murl, unless the user sent the same bytes within the last minute: then null, and the
-   * first post stands alone. The main feeds that show it move on in the same transaction.
+   * Stores a murl, unless the user sent the same bytes within the last minute, or the same take
+   * under the device's key within the last month: then null, and the first post stands alone. The main feeds that show it move on in the same transaction.
    */
   async function post(
     murl: StoredAudio & {
@@ -46,7 +49,15 @@ export function createMurls(store: Store, versions: Versions) {
       await tx
         .deleteFrom("upload_claims")
         .where("user_id", "=", murl.userId)
-        .where("created_at", "<=", murl.now - SAME_UPLOAD_MS)
+        .where((w) =>
+          w.or([
+            w.and([
+              w("created_at", "<=", murl.now - SAME_UPLOAD_MS),
+              w("content_hash", "not like", `${KEYED_POST}%`),
+            ]),
+            w("created_at", "<=", murl.now - KEYED_UPLOAD_MS),
+          ]),
+        )
         .execute();
       const claimed = await tx
         .insertInto("upload_claims")
