@@ -273,6 +273,7 @@ describe.each(Object.keys(PEOPLE_LISTS) as PeopleListName[])("%s", (name) => {
     const control = () => document.getElementById("f");
     tap("f");
     tap("f"); // on its way: once
+    await loadedOnFirstUse(); // the follow code comes with the first tap
     await server.answer("follow.php", 200, "OK");
     expect([control()?.textContent, control()?.getAttribute("aria-label"), control()?.className]).toEqual([
       "Unfollow",
@@ -280,12 +281,14 @@ describe.each(Object.keys(PEOPLE_LISTS) as PeopleListName[])("%s", (name) => {
       "person-unfollow",
     ]);
     tap("f");
+    await loadedOnFirstUse();
     await server.fail("follow.php");
     expect([control()?.textContent, device.dialogs.alerts.map((a) => a.message)]).toEqual([
       "Unfollow",
       ["That did not go through. Please check your connection and try again."],
     ]);
     tap("f");
+    await loadedOnFirstUse();
     await server.answer("follow.php", 200, "OK");
     expect(control()?.textContent).toBe("Follow");
     expect(server.requests.filter((r) => r.path === "follow.php").map((r) => r.body)).toEqual([

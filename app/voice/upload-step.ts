@@ -147,6 +147,10 @@ export function uploadStep(host: UploadStepHost, options: UploadStepOptions): ()
   // Sent with each post of a take that may wait in the outbox, so the server stores it once however
   // late it is sent again.
   let take: { print: string; key: string } | null = null;
+  // The outbox's code is fetched as the screen starts: a post that finds no network could not
+  // fetch it then (the service worker may not have kept it yet).
+  const outboxCode = (): Promise<typeof import("./outbox-web")> => import("./outbox-web");
+  if (options.outbox !== undefined) outboxCode().catch(() => {}); // tried again when needed
   const keyFor = (print: string): string => {
     if (take?.print !== print) take = { print, key: takeKey() };
     return take.key;
@@ -203,7 +207,7 @@ export function uploadStep(host: UploadStepHost, options: UploadStepOptions): ()
   /** Kept in the outbox: the take is as good as posted, so it is not offered again. */
   const keep = (url: string, screen: string, recording: Blob, print: string, error: UploadError): void => {
     state = "sending";
-    import("./outbox-web")
+    outboxCode()
       .then((m) =>
         m.keepForLater({
           url,

@@ -441,8 +441,12 @@ describe("a post whose answer never arrived", async () => {
   ])("under the device's key, stores %s once", async (_what, first, second, laterMs, added) => {
     expect((await upload(app, "/api/editaudio.php", dave, keyed(KEY + first))).body).toBe("OK");
     const before = (await murls()).length;
-    vi.useFakeTimers({ toFake: ["Date"] });
-    vi.setSystemTime(Date.now() + laterMs);
+    // The first post's claim made that long ago (the clock itself stays: the object store signs
+    // its requests with it).
+    await app.db
+      .updateTable("upload_claims")
+      .set((eb) => ({ created_at: eb("created_at", "-", laterMs) }))
+      .execute();
     const res = await upload(app, "/api/editaudio.php", dave, keyed(KEY + second));
     expect([res.statusCode, res.body]).toEqual([200, "OK"]);
     expect((await murls()).length).toBe(before + added);
