@@ -108,9 +108,13 @@ function keepPosted(source: string, print: string): void {
   }
 }
 
-/** A failure for want of a network: none at all, no answer in time, a server too busy to take it. */
+/**
+ * A failure for want of a network: none at all, no answer in time, a server too busy to take it.
+ * A device that says it is offline wants one whatever failed, the upload's own code that could not
+ * be fetched included.
+ */
 export function wantsNetwork(error: UploadError): boolean {
-  if (error.code === "network") return true;
+  if (error.code === "network" || navigator.onLine === false) return true;
   return error.code === "http" && [0, 408, 502, 503, 504].includes(error.httpStatus ?? 0);
 }
 
