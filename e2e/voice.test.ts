@@ -69,7 +69,9 @@ async function expectFiveSecondMp3(before: string[]): Promise<void> {
   const { format } = await parseFile(join(mediaDir(), added[0] ?? ""));
   expect(format.container).toMatch(/MPEG/);
   expect(format.codec).toMatch(/MPEG 1 Layer 3|MP3/i);
-  expect(format.duration).toBeGreaterThan(4.5);
+  // The counter runs from the tap; the sound from the moment the microphone is open, which on a
+  // busy machine is a good half second later.
+  expect(format.duration).toBeGreaterThan(4);
   expect(format.duration).toBeLessThan(6.5);
 }
 
