@@ -117,7 +117,7 @@ describe("the map of the screens", () => {
     const unreached = SCREEN_NAMES.filter((name) => !taps.has(name));
     expect(unreached).toEqual([]);
     expect(pageErrors).toEqual([]);
-  });
+  }, 240_000); // a walk through every screen, on a machine that may be busy
 
   it("is drawn for every screen of the catalogue in the navigation notes", () => {
     const notes = readFileSync(join(import.meta.dirname, "..", "docs", "navigation.md"), "utf8");

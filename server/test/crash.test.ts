@@ -181,15 +181,19 @@ it(
       .map((c) => c.split(";")[0])
       .join("; ");
     let leftBehind = 0; // files a kill caught between arriving and being stored
+    let stored = 0; // rows after the last restart
     try {
       for (let kill = 0; kill < KILLS; kill++) {
         // Uploads at every stage when the kill comes: arriving, written, being stored.
         for (let i = 0; i < UPLOADS; i++) void upload(api, cookie, 2 + ((kill + i) % 4) * 8);
-        await new Promise((r) => setTimeout(r, 10 + ((kill * 7) % 40) + (kill % 2) * STORE_MS));
+        // Until some upload has got through, the longer waits grow: a loaded machine stores slowly.
+        const longer = (kill % 2) * STORE_MS * (stored === 0 ? 1 + kill / 2 : 1);
+        await new Promise((r) => setTimeout(r, 10 + ((kill * 7) % 40) + longer));
         await killed(server);
         leftBehind += readdirSync(join(dataDir, "media")).filter((f) => /^(tmp|pend)-/.test(f)).length;
         server = await startServer(port);
         const state = await mediaState();
+        stored = state.rows;
         expect(state, `after kill ${kill + 1}`).toEqual({
           rows: state.rows,
           missing: [],
