@@ -6,6 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { migrateToLatest, openDb } from "../src/store/db";
 import { migrations } from "../src/store/migrations/index";
 import { createSearch } from "../src/store/search";
+import { createSocial } from "../src/store/social/index";
+import { createVersions } from "../src/store/versions";
 import { NOTHING_FOUND } from "../src/views/search";
 import { freshApp, postedMurl, postForm, signUp } from "./helpers";
 
@@ -419,7 +421,8 @@ it("indexes the murls and people that were there before the indexes", async () =
       })
       .execute();
     await migrateToLatest(db);
-    const found = createSearch({ db, sqlite });
+    const store = { db, sqlite };
+    const found = createSearch(store, createSocial(store, createVersions(store)).lists);
     expect((await found.murls("#dawn")).map((m) => m.title)).toEqual(["first light #dawn"]);
     expect((await found.murls("light")).map((m) => m.title)).toEqual(["first light #dawn"]);
     expect((await found.people("early", user.id)).map((p) => p.username)).toEqual(["early_bird"]);

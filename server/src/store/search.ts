@@ -1,7 +1,7 @@
 import type { Db } from "./db";
 import { preparedRead, type Store } from "./prepared";
 import { fold, murlTerms, nameText, tagsOf } from "./search-terms";
-import { murlsWithAuthors, toItem } from "./social/lists";
+import type { Lists } from "./social/lists";
 import type { MurlItem } from "./social/types";
 import { type TextIndex, textIndex } from "./text-index";
 
@@ -60,7 +60,7 @@ export async function saveTags(tx: Db, murlId: number, title: string): Promise<v
  * Murls by the words and #tags of their titles, people by the beginning of their names: best first
  * (an exact word, tag or name, then a prefix of one), newest first within each, at most FOUND_MAX.
  */
-export function createSearch(store: Store) {
+export function createSearch(store: Store, lists: Lists) {
   const index: TextIndex = textIndex(store);
 
   // The upper end of a prefix range: above every text that begins with the prefix.
@@ -82,7 +82,6 @@ export function createSearch(store: Store) {
       .orderBy("murl_id", "desc")
       .limit(FOUND_MAX),
   );
-  const readItems = preparedRead(FOUND_MAX, (db, ids) => murlsWithAuthors(db).where("m.id", "in", ids));
   const readUserByName = preparedRead<{ id: number }, string>(1, (db, [key]) =>
     db
       .selectFrom("users")
@@ -136,8 +135,7 @@ export function createSearch(store: Store) {
         last.kind === "tag" ? await tagged(last.value, true) : await index.titles(words, true, FOUND_MAX),
       );
     }
-    if (ranking.ids.length === 0) return [];
-    return inOrder(ranking.ids, (await readItems(store, slots(ranking.ids))).map(toItem));
+    return lists.byIds(ranking.ids);
   }
 
   async function people(text: string, viewerId: number): Promise<FoundPerson[]> {

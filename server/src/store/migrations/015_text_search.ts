@@ -60,8 +60,14 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await sql`ALTER TABLE users ADD COLUMN name_words tsvector GENERATED ALWAYS AS (
     setweight(${words(nameText("username"))}, 'A') || setweight(${words(nameText("first_name"))}, 'B')
   ) STORED`.execute(db);
-  await sql`CREATE INDEX murls_title_words ON murls USING gin (title_words)`.execute(db);
-  await sql`CREATE INDEX users_name_words ON users USING gin (name_words)`.execute(db);
+  // Written at once: with the pending list of fast updates, every search would read through the
+  // entries added since the last vacuum (up to 4 MB of them) until it ran.
+  await sql`CREATE INDEX murls_title_words ON murls USING gin (title_words) WITH (fastupdate = off)`.execute(
+    db,
+  );
+  await sql`CREATE INDEX users_name_words ON users USING gin (name_words) WITH (fastupdate = off)`.execute(
+    db,
+  );
 
   await db.schema.dropTable("people_words").execute();
   await db.schema.dropTable("murl_words").execute();

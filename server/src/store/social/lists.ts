@@ -135,6 +135,21 @@ export function createLists(store: Store, kept: KeptPages) {
       return toPage(before === NEWEST ? await kept.page("profile", userId, read) : await read());
     },
 
+    /**
+     * The murls of the ids in their order (a search's results), as every list shows them: kept
+     * once read, with their like counts and pictures as they are now; murls removed are left out.
+     */
+    async byIds(ids: readonly number[]): Promise<MurlItem[]> {
+      if (ids.length === 0) return [];
+      return kept.murls(ids, async () => {
+        const rows: MurlItem[] = [];
+        for (let at = 0; at < ids.length; at += PAGE_READ)
+          rows.push(...(await itemsOf(ids.slice(at, at + PAGE_READ))));
+        const byId = new Map(rows.map((row) => [row.id, row]));
+        return ids.flatMap((id) => byId.get(id) ?? []);
+      });
+    },
+
     async findMurl(murlId: number): Promise<MurlItem | undefined> {
       const row = await murlsWithAuthors(store.db).where("m.id", "=", murlId).executeTakeFirst();
       return row && toItem(row);
