@@ -317,6 +317,15 @@ describe("murls", () => {
     ]);
   });
 
+  it("shows a like given since the same search was made, at once", async () => {
+    const id = await postMurl("liked while searched");
+    const likes = async () =>
+      parse((await search("search4.php", "liked while")).body).querySelector(".murl-likes")?.textContent;
+    expect([await likes(), await likes()]).toEqual(["0 likes", "0 likes"]);
+    await app.repos.social.likes.like(viewerId, id, Date.now());
+    expect(await likes()).toBe("1 like");
+  });
+
   it("renders the murl items of the other lists, the title escaped", async () => {
     const id = await postMurl(`<img src=x onerror=alert(1)> #safe`);
     const res = await search("search4.php", "#safe");
