@@ -65,8 +65,8 @@ function fts5Index(sqlite: SQLite.Database): TextIndex {
 
 // The words of a name as the people index splits them: dots, dashes and underscores stay inside.
 const NAME_WORD = /[\p{L}\p{N}\p{M}\p{Co}._-]+/gu;
-// The newest rows a prefix search reads in order before it asks the index (each costs about half a
-// µs): a common prefix finds its page among them at once; a rarer one, fewer than a page in these,
+// The newest rows a search reads in order before it asks the index (each costs about half a µs): a
+// common word or prefix finds its page among them at once; a rarer one, fewer than a page in these,
 // is found through the index, whose matches are then few enough to sort (some 6% of all at most).
 const RECENT_ROWS = 500;
 
@@ -80,35 +80,27 @@ function tsOperand(word: string, flags: string): string {
 
 function postgresIndex(db: Db): TextIndex {
   /**
-   * Ids of the rows of the table whose column matches the query, newest first. The planner knows
-   * from its statistics how many rows hold a whole word, and walks the key backwards for a common
-   * one or sorts the GIN index's few matches for a rare one. A prefix it cannot estimate (it takes
-   * every prefix for a fiftieth of the rows), so a query with one reads the newest rows first.
+   * Ids of the rows of the table whose column matches the query, newest first. Left to itself, the
+   * planner takes any word it has no statistics for, and any prefix, for a few hundred rows, and
+   * walks the key backwards to find them: through every row for a word that few or none hold. So
+   * the newest rows are read first, and the index asked only when they hold less than a page.
    */
   async function newest(
     table: "murls" | "users",
     column: "title_words" | "name_words",
     query: string,
-    hasPrefix: boolean,
     limit: number,
   ): Promise<number[]> {
     const rows = sql.table(table);
     const words = sql.ref(column);
     const matches = sql`${words} @@ to_tsquery('search_words', ${query})`;
     const ids = (found: { rows: Array<{ id: number }> }) => found.rows.map((r) => r.id);
-    if (!hasPrefix)
-      return ids(
-        await sql<{
-          id: number;
-        }>`SELECT id FROM ${rows} WHERE ${matches} ORDER BY id DESC LIMIT ${limit}`.execute(db),
-      );
     const recent = sql`SELECT id, ${words} FROM ${rows} ORDER BY id DESC LIMIT ${RECENT_ROWS}`;
     const first = await sql<{ id: number }>`SELECT id FROM (${recent}) AS recent
       WHERE ${matches} ORDER BY id DESC LIMIT ${limit}`.execute(db);
     if (first.rows.length >= limit) return ids(first);
-    // Fewer than a page among the recent rows: all of them through the GIN index, sorted. "id + 0"
-    // keeps the planner from walking the key backwards instead, which reads every row for a
-    // prefix that few words begin with.
+    // Fewer than a page among the recent rows: all of them through the GIN index, sorted ("id + 0"
+    // is no order the key can give).
     return ids(
       await sql<{ id: number }>`SELECT id FROM ${rows} WHERE ${matches}
         ORDER BY id + 0 DESC LIMIT ${limit}`.execute(db),
@@ -127,18 +119,18 @@ function postgresIndex(db: Db): TextIndex {
       if (typed.length === 0) return [];
       const last = typed.length - 1;
       const query = typed.map((w, i) => tsOperand(w, lastAsPrefix && i === last ? "*" : "")).join(" | ");
-      return newest("murls", "title_words", query, lastAsPrefix, limit);
+      return newest("murls", "title_words", query, limit);
     },
     async names(text, limit) {
       const words = nameWords(text);
       if (words.length === 0) return [];
       const query = `(${phrase(words, "A", true)}) | (${phrase(words, "B", true)})`;
-      return newest("users", "name_words", query, true, limit);
+      return newest("users", "name_words", query, limit);
     },
     async firstNamesFrom(text, limit) {
       const words = nameWords(text);
       if (words.length === 0) return [];
-      return newest("users", "name_words", phrase(words, "B", false), false, limit);
+      return newest("users", "name_words", phrase(words, "B", false), limit);
     },
   };
 }
