@@ -4,6 +4,7 @@ import { authorPicture } from "./pictures";
 import { type MurlItem, PAGE_SIZE } from "./types";
 
 const LIKES_READ = PAGE_SIZE + 1; // ids per read of what moves: a page and the one more
+const FOUND_READ = 30; // ids per read of what moves in longer lists: a search's results at once
 const PAGES_KEPT = 30_000; // lists; the oldest goes first
 // Search results, apart from the pages: a text being typed makes a new list at every key, which
 // must not push the feeds out. 2,000 lists of 30 murls are some 40 MB at the most.
@@ -21,16 +22,17 @@ const MOVED_KEPT_MS = 1000;
  * key of what moves without the list's version: their like counts and their authors' pictures.
  */
 export function createKeptPages(store: Store, versions: Versions) {
-  const readLikes = preparedRead<{ id: number; likes: number; authorPicture: string | null }>(
-    LIKES_READ,
-    (db, ids) =>
+  const likesOf = (arity: number) =>
+    preparedRead<{ id: number; likes: number; authorPicture: string | null }>(arity, (db, ids) =>
       db
         .selectFrom("murls as m")
         .innerJoin("users as u", "u.id", "m.user_id")
         .select(["m.id as id", "m.like_count as likes"])
         .select((eb) => authorPicture(eb).as("authorPicture"))
         .where("m.id", "in", ids),
-  );
+    );
+  const readPageLikes = likesOf(LIKES_READ);
+  const readFoundLikes = likesOf(FOUND_READ);
   // Moves on with every like and picture this process changes: what was read before is not kept.
   let round = 0;
   versions.onMoved((scopes) => {
@@ -40,10 +42,12 @@ export function createKeptPages(store: Store, versions: Versions) {
   /** The rows with their like counts as they are now; a murl removed since is left out. */
   async function withLikesNow<T extends MurlItem>(rows: T[]): Promise<T[]> {
     const fresh: T[] = [];
-    for (let at = 0; at < rows.length; at += LIKES_READ) {
-      const part = rows.slice(at, at + LIKES_READ);
-      const slots = part.map((r) => r.id).concat(Array(LIKES_READ - part.length).fill(0));
-      const moved = new Map((await readLikes(store, slots)).map((r) => [r.id, r]));
+    const [each, read] =
+      rows.length > LIKES_READ ? [FOUND_READ, readFoundLikes] : [LIKES_READ, readPageLikes];
+    for (let at = 0; at < rows.length; at += each) {
+      const part = rows.slice(at, at + each);
+      const slots = part.map((r) => r.id).concat(Array(each - part.length).fill(0));
+      const moved = new Map((await read(store, slots)).map((r) => [r.id, r]));
       for (const row of part) {
         const now = moved.get(row.id);
         if (now === undefined) continue;
