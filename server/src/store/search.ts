@@ -2,10 +2,8 @@ import type { Db } from "./db";
 import { preparedRead, type Store } from "./prepared";
 import { fold, murlTerms, nameText, tagsOf } from "./search-terms";
 import type { Lists } from "./social/lists";
-import type { MurlItem } from "./social/types";
+import { FOUND_MAX, type MurlItem } from "./social/types";
 import { type TextIndex, textIndex } from "./text-index";
-
-export const FOUND_MAX = 30; // results of one search; the field narrows them, no paging
 
 /** A person found by a search, with what the row shows. */
 export interface FoundPerson {

@@ -1,10 +1,10 @@
 import { preparedRead, type Store } from "../prepared";
 import type { Scope, Versions } from "../versions";
 import { authorPicture } from "./pictures";
-import { type MurlItem, PAGE_SIZE } from "./types";
+import { FOUND_MAX, type MurlItem, PAGE_SIZE } from "./types";
 
 const LIKES_READ = PAGE_SIZE + 1; // ids per read of what moves: a page and the one more
-const FOUND_READ = 30; // ids per read of what moves in longer lists: a search's results at once
+const FOUND_READ = FOUND_MAX; // ids per read of what moves in a search's results: all at once
 const PAGES_KEPT = 30_000; // lists; the oldest goes first
 // Search results, apart from the pages: a text being typed makes a new list at every key, which
 // must not push the feeds out. 2,000 lists of 30 murls are some 40 MB at the most.

@@ -2,7 +2,7 @@ import type { Db } from "../db";
 import { preparedRead, type Store } from "../prepared";
 import type { KeptPages } from "./kept-pages";
 import { authorPicture } from "./pictures";
-import { type MurlItem, type MurlPage, NEWEST, PAGE_SIZE, type RankedMurl } from "./types";
+import { FOUND_MAX, type MurlItem, type MurlPage, NEWEST, PAGE_SIZE, type RankedMurl } from "./types";
 
 const murlColumns = [
   "m.id as id",
@@ -81,6 +81,7 @@ export function createLists(store: Store, kept: KeptPages) {
     const slots = ids.concat(Array(PAGE_READ - ids.length).fill(0));
     return (await readItems(store, slots)).map(toItem);
   }
+  const readFound = preparedRead(FOUND_MAX, (db, ids) => murlsWithAuthors(db).where("m.id", "in", ids));
 
   async function ranked(counted: "likes" | "comments", since: number): Promise<RankedMurl[]> {
     const top = await store.db
@@ -141,11 +142,10 @@ export function createLists(store: Store, kept: KeptPages) {
      */
     async byIds(ids: readonly number[]): Promise<MurlItem[]> {
       if (ids.length === 0) return [];
+      if (ids.length > FOUND_MAX) throw new Error(`at most ${FOUND_MAX} murls by id, not ${ids.length}`);
       return kept.murls(ids, async () => {
-        const rows: MurlItem[] = [];
-        for (let at = 0; at < ids.length; at += PAGE_READ)
-          rows.push(...(await itemsOf(ids.slice(at, at + PAGE_READ))));
-        const byId = new Map(rows.map((row) => [row.id, row]));
+        const slots = ids.concat(Array(FOUND_MAX - ids.length).fill(0));
+        const byId = new Map((await readFound(store, slots)).map((row) => [row.id, toItem(row)]));
         return ids.flatMap((id) => byId.get(id) ?? []);
       });
     },
