@@ -418,8 +418,8 @@ async function main(): Promise<void> {
       base,
       cookie,
       bareRps: bareRun.rps,
-      feedRps: faculty.rps,
-      measure: async (l, o) => (await measure(real, l, { ...common, ...o })).rps,
+      feed: faculty,
+      measure: (l, o) => measure(real, l, { ...common, ...o }),
     });
   } finally {
     load?.close();

@@ -11,6 +11,7 @@ import type { Row } from "./harness";
 
 const ALL = [
   "feeds",
+  "feeds-search",
   "phones",
   "upload-memory",
   "screens",

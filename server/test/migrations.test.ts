@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { Migrator } from "kysely";
+import { Migrator, sql } from "kysely";
 import { afterAll, expect, it } from "vitest";
 import { migrateToLatest, openDb } from "../src/store/db";
 import { migrations } from "../src/store/migrations/index";
@@ -55,7 +55,7 @@ it("carries the feed versions of the old triggers over into the versions table",
 });
 
 it.skipIf(!onPostgres)(
-  "gives PostgreSQL's search the words of the titles and names written before",
+  "gives PostgreSQL's search the words of the titles and names written before, and back",
   async () => {
     const pg = openDb({ dataDir: ":memory:", databaseUrl: await testDatabaseUrl(":memory:") }).db;
     try {
@@ -64,8 +64,8 @@ it.skipIf(!onPostgres)(
       const { id } = await pg
         .insertInto("users")
         .values({
-          username: "Early.Bird",
-          username_key: "early.bird",
+          username: "Early_Bird",
+          username_key: "early_bird",
           email: "e@x.test",
           password_hash: "-",
           created_at: 0,
@@ -77,7 +77,7 @@ it.skipIf(!onPostgres)(
         .insertInto("murls")
         .values({
           user_id: id,
-          title: "Café, at dawn!",
+          title: "Café, at dawn! see-saw",
           audio: "a.mp3",
           mime: "audio/mpeg",
           duration_ms: 1,
@@ -85,15 +85,19 @@ it.skipIf(!onPostgres)(
           created_at: 0,
         })
         .execute();
+      const vectors = async () => [
+        (await sql<{ v: string }>`SELECT title_words::text AS v FROM murls`.execute(pg)).rows[0]?.v,
+        (await sql<{ v: string }>`SELECT name_words::text AS v FROM users`.execute(pg)).rows[0]?.v,
+      ];
+      const indexed = ["'at':2 'cafe':1 'dawn':3 'saw':5 'see':4", "'ann':3B 'early-bird':1A 'zoe':2B"];
       await migrateToLatest(pg);
-      const words = (table: "murl_words" | "people_words") =>
-        pg.selectFrom(table).select(["word", "position"]).orderBy("word").execute();
-      expect(await words("murl_words")).toEqual([
-        { word: "at", position: 1 },
-        { word: "cafe", position: 0 },
-        { word: "dawn", position: 2 },
-      ]);
-      expect((await words("people_words")).map((w) => w.word)).toEqual(["ann", "early.bird", "zoe"]);
+      expect(await vectors()).toEqual(indexed);
+      // Down to the word tables, which get the words back, and up again.
+      expect((await migrator.migrateTo("014_member_status")).error).toBeUndefined();
+      const words = await sql<{ word: string }>`SELECT word FROM murl_words ORDER BY position`.execute(pg);
+      expect(words.rows.map((w) => w.word)).toEqual(["cafe", "at", "dawn", "see", "saw"]);
+      await migrateToLatest(pg);
+      expect(await vectors()).toEqual(indexed);
     } finally {
       await pg.destroy();
     }

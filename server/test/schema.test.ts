@@ -6,9 +6,9 @@ import { expect, it } from "vitest";
 import { migrateToLatest, openDb } from "../src/store/db";
 import { onPostgres, testDatabaseUrl } from "./postgres";
 
-// The word tables stand in on PostgreSQL for SQLite's full-text indexes, which are reached
-// through SQL of their own and carry no types.
-const POSTGRES_ONLY = new Set(["murl_words", "people_words"]);
+// PostgreSQL's text search columns, which the database fills in and only the text index reads
+// (through SQL of its own, as SQLite's full-text tables): they carry no types.
+const POSTGRES_ONLY = new Set(["murls.title_words", "users.name_words"]);
 
 type Node = { type: string; [key: string]: unknown };
 
@@ -55,7 +55,6 @@ function typedColumns(bare: Set<string>): string[] {
   return tables.flatMap((table) => {
     const members = interfaces.get(nameOf(typeOf(table)) ?? "");
     if (!members) throw new Error(`no interface for the table ${keyOf(table)}`);
-    if (!onPostgres && POSTGRES_ONLY.has(keyOf(table))) return [];
     return members.map((column) => line(keyOf(table), keyOf(column), describe(typeOf(column)), bare));
   });
 }
@@ -93,13 +92,15 @@ it("types every table and column the migrations make, and no other", async () =>
       : { rows: [] };
     const bare = new Set(keys.rows.map((row) => row.key));
     const made = tables.flatMap((table) =>
-      table.columns.map((column) =>
-        line(
-          table.name,
-          column.name,
-          { nullable: column.isNullable, generated: column.hasDefaultValue || column.isAutoIncrementing },
-          bare,
-        ),
+      table.columns.flatMap((column) =>
+        POSTGRES_ONLY.has(`${table.name}.${column.name}`)
+          ? []
+          : line(
+              table.name,
+              column.name,
+              { nullable: column.isNullable, generated: column.hasDefaultValue || column.isAutoIncrementing },
+              bare,
+            ),
       ),
     );
     expect(made.sort()).toEqual(typedColumns(bare).sort());

@@ -6,6 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { migrateToLatest, openDb } from "../src/store/db";
 import { migrations } from "../src/store/migrations/index";
 import { createSearch } from "../src/store/search";
+import { createSocial } from "../src/store/social/index";
+import { createVersions } from "../src/store/versions";
 import { NOTHING_FOUND } from "../src/views/search";
 import { freshApp, postedMurl, postForm, signUp } from "./helpers";
 
@@ -90,6 +92,8 @@ describe("people", () => {
     await person("carl-jr", "Carl");
     await person("annabel7", "Bel");
     await person("ann_other", "Annabel");
+    await person("jl_picard", "Jean-Luc O'Neil");
+    await person("ÜBER_user");
   });
 
   it.each<[string, string, string[] | null]>([
@@ -106,6 +110,17 @@ describe("people", () => {
     ["the first name and user name run together", "carlcarl", null],
     ["a text without letters", "!!! ...", null],
     ["an empty text", "", null],
+    ["only blanks", "   ", null],
+    ["a user name with its underscore", "ann_o", ["ann_other"]],
+    ["a word after a user name's underscore, which no one begins with", "other", null],
+    ["a user name in another case, its accent not typed", "uber_u", ["ÜBER_user"]],
+    ["a first name's dashed word, whole", "jean-luc", ["jl_picard"]],
+    ["a first name's dashed word begun", "jean-l", ["jl_picard"]],
+    ["the part after a dash, which is no word of its own", "luc", null],
+    ["a word after an apostrophe", "neil", ["jl_picard"]],
+    ["two words of a first name not one after the other", "ann alice", null],
+    ["text-search syntax, as text", "a:* & !b", null],
+    ["quotes and a backslash, as text", "ann' \\ \"", ["ann_other", "annabel7", "alice_w"]],
   ])("finds people by %s (%j)", async (_, word, names) => {
     expect(await namesFound(word)).toEqual(names);
   });
@@ -173,6 +188,9 @@ describe("murls", () => {
       "walking home",
       "sunrise yoga",
       "#___ #Late_Night",
+      "see example.com, v1.5 & walk-in",
+      "It's O'Brien's \"quote\" (paren) a\\b",
+      "ÆON Straße ÉTÉ",
     ]) {
       ids[title] = await postMurl(title);
     }
@@ -182,7 +200,7 @@ describe("murls", () => {
     [
       "a word in any case: whole words first, newest first, then words it begins",
       "WALK",
-      ["evening WALK by the sea", "Morning walk #Sunrise", "walking home"],
+      ["see example.com, v1.5 & walk-in", "evening WALK by the sea", "Morning walk #Sunrise", "walking home"],
     ],
     ["a word without its accent", "cafe", ["Café au lait #coffee"]],
     ["a word with its accent typed as a mark of its own", "cafe\u0301", ["Café au lait #coffee"]],
@@ -201,6 +219,7 @@ describe("murls", () => {
       "a tag and a word: the exact ones first",
       "#coffee walk",
       [
+        "see example.com, v1.5 & walk-in",
         "#coffee time #Sunrise",
         "Café au lait #coffee",
         "evening WALK by the sea",
@@ -212,6 +231,31 @@ describe("murls", () => {
     ["a tag with an underscore", "#late_n", ["#___ #Late_Night"]],
     ["a hash with underscores only, which names no tag", "#___", null],
     ["a word no title has", "zebra", null],
+    ["a word no title has, being typed", "zebr", null],
+    ["a word before a dot", "example", ["see example.com, v1.5 & walk-in"]],
+    ["a word after a dot", "com", ["see example.com, v1.5 & walk-in"]],
+    ["digits after a dot", "5", ["see example.com, v1.5 & walk-in"]],
+    ["a word after a dash", "in", ["see example.com, v1.5 & walk-in"]],
+    [
+      "a dashed word, as its two words, the last begun",
+      "walk-in",
+      ["see example.com, v1.5 & walk-in", "evening WALK by the sea", "Morning walk #Sunrise"],
+    ],
+    ["a word after an apostrophe", "brien", ["It's O'Brien's \"quote\" (paren) a\\b"]],
+    ["a word in parentheses", "paren", ["It's O'Brien's \"quote\" (paren) a\\b"]],
+    ["a word in quotes, typed with them", '"quote"', ["It's O'Brien's \"quote\" (paren) a\\b"]],
+    ["a word beside a backslash", "b", ["It's O'Brien's \"quote\" (paren) a\\b", "evening WALK by the sea"]],
+    ["a word in capitals, typed without its accents", "ete", ["ÆON Straße ÉTÉ"]],
+    ["a word with a letter of its own, typed as it stands", "straße", ["ÆON Straße ÉTÉ"]],
+    ["two words both being typed: only the last is a prefix", "wal sea", ["evening WALK by the sea"]],
+    [
+      "text-search syntax, as text",
+      "walk:* & !sea",
+      ["see example.com, v1.5 & walk-in", "evening WALK by the sea", "Morning walk #Sunrise"],
+    ],
+    ["only blanks", "   ", null],
+    ["an empty text", "", null],
+    ["punctuation only", "'\\\" :* & | ! ( )", null],
   ])("finds murls by %s (%j)", async (_, word, titles) => {
     expect(await titlesFound(word)).toEqual(titles);
   });
@@ -249,6 +293,37 @@ describe("murls", () => {
     const titles = await titlesFound("talk");
     expect(titles).toHaveLength(30);
     expect([titles?.[0], titles?.[29]]).toEqual(["lots of talk 35", "lots of talk 6"]);
+  });
+
+  it("finds the newest first among many murls, the old ones that hold a word too", async () => {
+    await postMurl("ancient relic");
+    const now = Date.now();
+    const filler = Array.from({ length: 1100 }, (_, i) => ({
+      user_id: author,
+      title: `filler ${i}`,
+      audio: `filler-${i}.mp3`,
+      mime: "audio/mpeg",
+      duration_ms: 1000,
+      photo_id: null,
+      created_at: now,
+    }));
+    await app.db.insertInto("murls").values(filler).execute();
+    await postMurl("relic hunt");
+    const fillers = await titlesFound("fill");
+    expect([fillers?.length, fillers?.[0], fillers?.[29]]).toEqual([30, "filler 1099", "filler 1070"]);
+    expect([await titlesFound("relic"), await titlesFound("reli")]).toEqual([
+      ["relic hunt", "ancient relic"],
+      ["relic hunt", "ancient relic"],
+    ]);
+  });
+
+  it("shows a like given since the same search was made, at once", async () => {
+    const id = await postMurl("liked while searched");
+    const likes = async () =>
+      parse((await search("search4.php", "liked while")).body).querySelector(".murl-likes")?.textContent;
+    expect([await likes(), await likes()]).toEqual(["0 likes", "0 likes"]);
+    await app.repos.social.likes.like(viewerId, id, Date.now());
+    expect(await likes()).toBe("1 like");
   });
 
   it("renders the murl items of the other lists, the title escaped", async () => {
@@ -355,7 +430,8 @@ it("indexes the murls and people that were there before the indexes", async () =
       })
       .execute();
     await migrateToLatest(db);
-    const found = createSearch({ db, sqlite });
+    const store = { db, sqlite };
+    const found = createSearch(store, createSocial(store, createVersions(store)).lists);
     expect((await found.murls("#dawn")).map((m) => m.title)).toEqual(["first light #dawn"]);
     expect((await found.murls("light")).map((m) => m.title)).toEqual(["first light #dawn"]);
     expect((await found.people("early", user.id)).map((p) => p.username)).toEqual(["early_bird"]);

@@ -61,6 +61,7 @@ export default fp(
         )
       : await createMedia(settings.dataDir, app.db, owner);
     app.addHook("onClose", async () => media.close());
+    const social = createSocial(store, versions);
     app.decorate("repos", {
       versions,
       sessions,
@@ -68,13 +69,13 @@ export default fp(
       passwords: createPasswords(app.settings.passwordCost),
       signInGuard: createSignInGuard(store),
       murls: createMurls(store, versions),
-      social: createSocial(store, versions),
+      social,
       media,
       textPosts: createTextPosts(store, versions),
       photos: createPhotos(store, versions),
       profiles: createProfiles(store, versions),
       listens: createListens(store),
-      search: createSearch(store),
+      search: createSearch(store, social.lists),
     });
   },
   { name: "repositories" },

@@ -1,5 +1,4 @@
 import type { Store } from "./prepared";
-import { saveNameWords } from "./search-words";
 import type { Sessions } from "./sessions";
 
 /** An account as sign-in and the reset pages need it. */
@@ -43,21 +42,18 @@ export function createAccounts(store: Store, sessions: Sessions) {
       now: number;
     }): Promise<number | null> {
       try {
-        return await db.transaction().execute(async (tx) => {
-          const row = await tx
-            .insertInto("users")
-            .values({
-              username: user.username,
-              username_key: nameKey(user.username),
-              email: user.email,
-              password_hash: user.passwordHash,
-              created_at: user.now,
-            })
-            .returning("id")
-            .executeTakeFirstOrThrow();
-          await saveNameWords(tx, row.id, "username", user.username);
-          return row.id;
-        });
+        const row = await db
+          .insertInto("users")
+          .values({
+            username: user.username,
+            username_key: nameKey(user.username),
+            email: user.email,
+            password_hash: user.passwordHash,
+            created_at: user.now,
+          })
+          .returning("id")
+          .executeTakeFirstOrThrow();
+        return row.id;
       } catch (error) {
         if (isUniqueViolation(error)) return null;
         throw error;

@@ -1,5 +1,4 @@
 import type { Store } from "./prepared";
-import { saveNameWords } from "./search-words";
 import { personCounts } from "./social/people";
 import type { Versions } from "./versions";
 
@@ -125,7 +124,6 @@ export function createProfiles(store: Store, versions: Versions) {
         .set({ first_name: changes.firstName, bio: changes.bio, ...chosen })
         .where("id", "=", userId)
         .execute();
-      await saveNameWords(tx, userId, "first_name", changes.firstName);
       await move("profile", [userId]);
       return true;
     });

@@ -25,8 +25,6 @@ export interface Database {
   rate_limits: RateLimitsTable;
   listens: ListensTable;
   murl_tags: MurlTagsTable;
-  murl_words: MurlWordsTable;
-  people_words: PeopleWordsTable;
 }
 
 /** How far a user has heard a murl. */
@@ -233,19 +231,4 @@ export interface RateLimitsTable {
 export interface MurlTagsTable {
   tag: string;
   murl_id: number;
-}
-
-/** On PostgreSQL: the words of a murl's title, folded, with their places (SQLite has FTS5). */
-export interface MurlWordsTable {
-  word: string;
-  murl_id: number;
-  position: number;
-}
-
-/** On PostgreSQL: the words of a person's user name and first name, folded, with their places. */
-export interface PeopleWordsTable {
-  word: string;
-  user_id: number;
-  field: "username" | "first_name";
-  position: number;
 }

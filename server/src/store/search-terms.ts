@@ -1,7 +1,7 @@
 /**
  * What people type into a search field, read as plain words and #tags. Nothing of it is ever query
- * syntax: the text-search expressions built here quote every word, so "AND", quotes, `*`, `-`, `:`
- * and parentheses typed by a user are words or separators, never operators.
+ * syntax: the text indexes quote every word (text-index.ts), so "AND", quotes, `*`, `-`, `:` and
+ * parentheses typed by a user are words or separators, never operators.
  */
 
 const MAX_TERMS = 12; // words and tags read from one text; a search is a few words, not a page
@@ -9,7 +9,7 @@ const MAX_TERM_CHARS = 40; // a longer run of letters is no word anyone searches
 
 // Letters, digits and their marks make words (the index's tokenizer splits titles the same way);
 // a tag is "#" followed by such characters or underscores, as in "#late_night".
-const HAS_WORD = /[\p{L}\p{N}\p{Co}]/u;
+export const HAS_WORD = /[\p{L}\p{N}\p{Co}]/u;
 const TERM = /#[\p{L}\p{N}\p{M}\p{Co}_]+|[\p{L}\p{N}\p{M}\p{Co}]+/gu;
 const TAG = /#([\p{L}\p{N}\p{M}\p{Co}_]+)/gu;
 
@@ -53,27 +53,13 @@ export function murlTerms(text: string): MurlTerms {
       last = { kind: "tag", value: tag };
     } else {
       const word = term.slice(0, MAX_TERM_CHARS);
+      // Marks alone (an accent typed on nothing) fold to nothing: no word.
+      if (!HAS_WORD.test(word)) continue;
       words.push(word);
       last = { kind: "word", value: word };
     }
   }
   return { words, tags, last };
-}
-
-/** One word as a quoted string of a text-search expression: whatever it holds is only text. */
-function quoted(word: string): string {
-  return `"${word.replaceAll('"', '""')}"`;
-}
-
-/**
- * The match expression for titles holding any of the words: whole words only, or with the last
- * word as a prefix. Null when there are no words.
- */
-export function titleMatch(words: readonly string[], lastAsPrefix: boolean): string | null {
-  if (words.length === 0) return null;
-  return words
-    .map((w, i) => (lastAsPrefix && i === words.length - 1 ? `${quoted(w)} *` : quoted(w)))
-    .join(" OR ");
 }
 
 /**
@@ -83,13 +69,4 @@ export function titleMatch(words: readonly string[], lastAsPrefix: boolean): str
 export function nameText(text: string): string | null {
   const trimmed = text.trim().slice(0, MAX_TERM_CHARS * 2);
   return HAS_WORD.test(trimmed) ? trimmed : null;
-}
-
-/**
- * The match expression for names holding the text: the whole text is one quoted phrase, its last
- * word a prefix, over the user name and the first name; or, for the exact names, the phrase at the
- * start of the first name, the rest to be compared by the caller.
- */
-export function nameMatch(text: string, kind: "prefix" | "first name start"): string {
-  return kind === "prefix" ? `{username first_name} : ${quoted(text)} *` : `first_name : ^${quoted(text)}`;
 }

@@ -1,12 +1,9 @@
-import type SQLite from "better-sqlite3";
 import type { Db } from "./db";
 import { preparedRead, type Store } from "./prepared";
-import { fold, murlTerms, nameMatch, nameText, tagsOf, titleMatch } from "./search-terms";
-import { postgresIndex, saveTitleWords } from "./search-words";
-import { murlsWithAuthors, toItem } from "./social/lists";
-import type { MurlItem } from "./social/types";
-
-export const FOUND_MAX = 30; // results of one search; the field narrows them, no paging
+import { fold, murlTerms, nameText, tagsOf } from "./search-terms";
+import type { Lists } from "./social/lists";
+import { FOUND_MAX, type MurlItem } from "./social/types";
+import { type TextIndex, textIndex } from "./text-index";
 
 /** A person found by a search, with what the row shows. */
 export interface FoundPerson {
@@ -16,43 +13,6 @@ export interface FoundPerson {
   firstName: string;
   /** Whether the searching user follows them. */
   followed: boolean;
-}
-
-/**
- * The text indexes a search reads, each answering ids newest first. SQLite answers from its FTS5
- * tables, PostgreSQL from its tables of folded words (search-words.ts), behind the same three reads.
- */
-interface TextIndex {
-  /** Murls whose titles hold any of the words, whole, or the last one as a prefix. */
-  titles(words: readonly string[], lastAsPrefix: boolean, limit: number): Promise<number[]>;
-  /** People whose user name, or a word of whose first name, begins with the text. */
-  names(text: string, limit: number): Promise<number[]>;
-  /** People whose first name begins with the words of the text: the candidates for an exact first name. */
-  firstNamesFrom(text: string, limit: number): Promise<number[]>;
-}
-
-function fts5Index(sqlite: SQLite.Database): TextIndex {
-  // Prepared once per server; the expressions are parameters, built from quoted words only. The
-  // indexes hold the rows' ids negated: their ascending order is newest first.
-  const titles = sqlite.prepare<[string, number], { id: number }>(
-    "SELECT -rowid AS id FROM murl_search WHERE murl_search MATCH ? ORDER BY rowid LIMIT ?",
-  );
-  const names = sqlite.prepare<[string, number], { id: number }>(
-    "SELECT -rowid AS id FROM people_search WHERE people_search MATCH ? ORDER BY rowid LIMIT ?",
-  );
-  const ids = (rows: Array<{ id: number }>) => rows.map((r) => r.id);
-  return {
-    async titles(words, lastAsPrefix, limit) {
-      const match = titleMatch(words, lastAsPrefix);
-      return match === null ? [] : ids(titles.all(match, limit));
-    },
-    async names(text, limit) {
-      return ids(names.all(nameMatch(text, "prefix"), limit));
-    },
-    async firstNamesFrom(text, limit) {
-      return ids(names.all(nameMatch(text, "first name start"), limit));
-    },
-  };
 }
 
 /** Ids in the order given, each once, at most `max`. */
@@ -86,7 +46,6 @@ function sameName(a: string, b: string): boolean {
 
 /** The tags of a new murl, written in its transaction; they go with the murl by cascade. */
 export async function saveTags(tx: Db, murlId: number, title: string): Promise<void> {
-  await saveTitleWords(tx, murlId, title);
   const tags = tagsOf(title);
   if (tags.length === 0) return;
   await tx
@@ -99,8 +58,8 @@ export async function saveTags(tx: Db, murlId: number, title: string): Promise<v
  * Murls by the words and #tags of their titles, people by the beginning of their names: best first
  * (an exact word, tag or name, then a prefix of one), newest first within each, at most FOUND_MAX.
  */
-export function createSearch(store: Store) {
-  const index: TextIndex = store.sqlite ? fts5Index(store.sqlite) : postgresIndex(store.db);
+export function createSearch(store: Store, lists: Lists) {
+  const index: TextIndex = textIndex(store);
 
   // The upper end of a prefix range: above every text that begins with the prefix.
   const AFTER_PREFIX = "\u{10FFFF}";
@@ -121,7 +80,6 @@ export function createSearch(store: Store) {
       .orderBy("murl_id", "desc")
       .limit(FOUND_MAX),
   );
-  const readItems = preparedRead(FOUND_MAX, (db, ids) => murlsWithAuthors(db).where("m.id", "in", ids));
   const readUserByName = preparedRead<{ id: number }, string>(1, (db, [key]) =>
     db
       .selectFrom("users")
@@ -175,8 +133,7 @@ export function createSearch(store: Store) {
         last.kind === "tag" ? await tagged(last.value, true) : await index.titles(words, true, FOUND_MAX),
       );
     }
-    if (ranking.ids.length === 0) return [];
-    return inOrder(ranking.ids, (await readItems(store, slots(ranking.ids))).map(toItem));
+    return lists.byIds(ranking.ids);
   }
 
   async function people(text: string, viewerId: number): Promise<FoundPerson[]> {

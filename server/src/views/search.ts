@@ -30,9 +30,19 @@ ${follow}
 }
 
 /** The murls a search found, best first, with the play controls of every murl list. */
-export function murlsFound(murls: MurlItem[], where: Where): Html {
+export function murlsFound(murls: readonly MurlItem[], where: Where): Html {
   if (murls.length === 0) return html`<p class="murl-empty search-empty">${NOTHING_FOUND.murls}</p>`;
-  return html`<div class="murl-list murls-found">
+  const at = `${where.inFrame}\u0000${where.pageUrl("")}\u0000${where.mediaUrl("")}`;
+  const kept = shownFound.get(murls);
+  if (kept?.at === at) return kept.markup;
+  const markup = html`<div class="murl-list murls-found">
 ${murls.map((item) => murlItem(item, where))}
 </div>`;
+  shownFound.set(murls, { at, markup });
+  return markup;
 }
+
+// The same search again within a moment gets the very rows it got (kept with their like counts for
+// a second, see kept-pages.ts): their markup is kept with them, so it is neither rendered nor turned
+// into bytes again (see sendFragment). An age shown is at most that second late.
+const shownFound = new WeakMap<readonly MurlItem[], { at: string; markup: Html }>();

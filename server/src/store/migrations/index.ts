@@ -16,6 +16,7 @@ import * as m011b from "./011b_search_words";
 import * as m012 from "./012_murl_counts";
 import * as m013 from "./013_listening";
 import * as m014 from "./014_member_status";
+import * as m015 from "./015_text_search";
 
 /** Every migration, in order. Names sort in the order they must run. */
 export const migrations: Record<string, Migration> = {
@@ -36,4 +37,5 @@ export const migrations: Record<string, Migration> = {
   "012_murl_counts": m012,
   "013_listening": m013,
   "014_member_status": m014,
+  "015_text_search": m015,
 };

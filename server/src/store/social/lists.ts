@@ -2,7 +2,7 @@ import type { Db } from "../db";
 import { preparedRead, type Store } from "../prepared";
 import type { KeptPages } from "./kept-pages";
 import { authorPicture } from "./pictures";
-import { type MurlItem, type MurlPage, NEWEST, PAGE_SIZE, type RankedMurl } from "./types";
+import { FOUND_MAX, type MurlItem, type MurlPage, NEWEST, PAGE_SIZE, type RankedMurl } from "./types";
 
 const murlColumns = [
   "m.id as id",
@@ -81,6 +81,7 @@ export function createLists(store: Store, kept: KeptPages) {
     const slots = ids.concat(Array(PAGE_READ - ids.length).fill(0));
     return (await readItems(store, slots)).map(toItem);
   }
+  const readFound = preparedRead(FOUND_MAX, (db, ids) => murlsWithAuthors(db).where("m.id", "in", ids));
 
   async function ranked(counted: "likes" | "comments", since: number): Promise<RankedMurl[]> {
     const top = await store.db
@@ -133,6 +134,20 @@ export function createLists(store: Store, kept: KeptPages) {
       const read = async () => (await readUserMurls(store, [userId, before])).map(toItem);
       // The profile's version moves with every murl the user posts or deletes.
       return toPage(before === NEWEST ? await kept.page("profile", userId, read) : await read());
+    },
+
+    /**
+     * The murls of the ids in their order (a search's results), as every list shows them: kept
+     * once read, with their like counts and pictures as they are now; murls removed are left out.
+     */
+    async byIds(ids: readonly number[]): Promise<MurlItem[]> {
+      if (ids.length === 0) return [];
+      if (ids.length > FOUND_MAX) throw new Error(`at most ${FOUND_MAX} murls by id, not ${ids.length}`);
+      return kept.murls(ids, async () => {
+        const slots = ids.concat(Array(FOUND_MAX - ids.length).fill(0));
+        const byId = new Map((await readFound(store, slots)).map((row) => [row.id, toItem(row)]));
+        return ids.flatMap((id) => byId.get(id) ?? []);
+      });
     },
 
     async findMurl(murlId: number): Promise<MurlItem | undefined> {

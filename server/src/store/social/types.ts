@@ -56,5 +56,6 @@ export interface UnreadCounts {
 }
 
 export const PAGE_SIZE = 20; // murls per list and per "more" page
+export const FOUND_MAX = 30; // results of one search; the field narrows them, no paging
 export const MAX_ID = 2 ** 31 - 1; // ids are 32-bit integers on PostgreSQL
 export const NEWEST = MAX_ID; // "before" of a first page: every id is below it
