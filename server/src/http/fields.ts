@@ -135,8 +135,12 @@ export function bodyValidator(schema: FormSchema) {
 }
 
 /** The form's fields as read by its schema: the body of a row with one. */
-export function formOf<S extends FormSchema>(request: FastifyRequest, _schema: S): FormOf<S> {
-  return request.body as FormOf<S>;
+export function formOf<S extends FormSchema>(request: FastifyRequest, schema: S): FormOf<S> {
+  if (request.body && typeof request.body === "object") return request.body as FormOf<S>;
+  // No form at all (no body, or one of another kind), refused and handed to the action: every field is "".
+  const empty: Record<string, unknown> = {};
+  readForm(schema, empty);
+  return empty as FormOf<S>;
 }
 
 /**
