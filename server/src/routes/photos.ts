@@ -107,7 +107,6 @@ export const photoEndpoints: Endpoint[] = [
     methods: ["POST"],
     exchange: "upload",
     guard: "session",
-    body: PHOTO_FIELDS,
     action: savePhotoForMurl,
   },
   // Each list's screen pings and polls the same path: the POST answers the list's version.
