@@ -435,8 +435,8 @@ class UploadReader {
  *
  * Each upload holds a connection, a file and soon its preparation, so one session has only a few in
  * flight at once (counted by this process, from the request's start to its connection's answer).
- * The count is taken before the session guard, which runs as the route's own step after it; a
- * request without a session is counted nowhere and refused by the guard.
+ * The count is taken after the session guard (a step of the route before its body is read), so a
+ * request without a session is refused by the guard and counted nowhere.
  */
 export default fp(
   async function uploads(app: FastifyInstance): Promise<void> {
