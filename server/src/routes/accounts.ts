@@ -28,7 +28,8 @@ const SENTENCES = {
   tooMany: "Too many attempts. Try again in a minute.",
 } as const;
 
-// Every field is needed before any is judged; a taken name is told after the form's own rules.
+// Every field is needed before any is judged. Whether the name is taken is the action's to tell,
+// after the name's own rule and before the other fields' (see join.php).
 const JOIN_FORM = form({
   username: text({ required: SENTENCES.fieldsMissing, pattern: USERNAME_RULE, sentence: SENTENCES.nameRule }),
   email: text({
