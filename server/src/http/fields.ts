@@ -40,6 +40,11 @@ export interface TextRules {
 
 /** One text field of a form. */
 export function text(rules: TextRules = {}): TString {
+  const refuses =
+    (rules.maxChars !== undefined && !rules.cut) || rules.minChars !== undefined || rules.pattern;
+  if (refuses && !rules.sentence)
+    throw new Error("a field that refuses a text needs the sentence it answers");
+  if (rules.pattern?.flags) throw new Error("a field's pattern is matched as it is written, without flags");
   const options: Record<string, unknown> = {};
   if (rules.maxChars !== undefined) options.maxLength = rules.maxChars;
   if (rules.minChars !== undefined) options.minLength = rules.minChars;
@@ -111,12 +116,7 @@ export function readForm(schema: FormSchema, body: Record<string, unknown>): Fie
   }
   for (const [name, field] of fields) {
     if (keepsRules(field, body[name] as string)) continue;
-    const sentence = rule(field, SENTENCE);
-    return new FieldRefused(
-      name,
-      "rules",
-      typeof sentence === "string" ? sentence : `The ${name} field is not valid.`,
-    );
+    return new FieldRefused(name, "rules", String(rule(field, SENTENCE)));
   }
   return null;
 }
