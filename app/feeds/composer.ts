@@ -1,10 +1,11 @@
 import { byId, hide, setHtml, show } from "../shell/dom";
+import { FIELD_LIMITS } from "../shell/field-limits";
 import { postForm } from "../shell/forms";
 import { refusalSentence } from "../shell/refusal";
 import type { Screen } from "../shell/screen";
 import { cutToLimit } from "../shell/text-limit";
 
-export const POST_MAX_CHARS = 240; // UTF-16 code units kept once a key event has run
+export const POST_MAX_CHARS = FIELD_LIMITS.textPost; // UTF-16 code units kept once a key event has run
 const SENDING_HTML = '<img src="images/ajax-loader.gif" alt="Sending">';
 const MEMBER_ENDPOINT = "member.php";
 

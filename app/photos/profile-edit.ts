@@ -1,9 +1,10 @@
 import { byId } from "../shell/dom";
+import { FIELD_LIMITS } from "../shell/field-limits";
 import { PanelLoader } from "../shell/panels";
 import type { Screen } from "../shell/screen";
 import { cutToLimit, showLeft } from "../shell/text-limit";
 
-export const BIO_LIMIT = 160; // characters (UTF-16 code units) the edit form's counted fields hold
+export const BIO_LIMIT = FIELD_LIMITS.bio; // characters (UTF-16 code units) the edit form's counted fields hold
 const EDIT_SPINNER_HTML = '<img src="svg-loaders/audio.svg" height="80" alt="Loading">';
 
 type TextField = HTMLInputElement | HTMLTextAreaElement;

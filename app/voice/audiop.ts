@@ -1,10 +1,11 @@
+import { FIELD_LIMITS } from "../shell/field-limits";
 import { startScreen } from "../shell/screen";
 import { reviewScreen } from "./review";
 
 startScreen("audiop", (screen) => {
   reviewScreen(screen, {
     endpoint: "editaudio.php",
-    titleLimit: 35,
+    titleLimit: FIELD_LIMITS.murlTitle,
     upload: {
       source: "mnt/sdcard/myRecording100.mp3",
       mimeType: "audio/mp3",

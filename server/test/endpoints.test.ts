@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from "vitest";
-import { freshApp } from "./helpers";
+import { freshApp, signUp } from "./helpers";
 
 const app = await freshApp();
 afterAll(() => app.close());
@@ -48,4 +48,33 @@ describe("the endpoint table", () => {
         : "default-src 'none'; frame-ancestors 'none'",
     );
   });
+});
+
+describe("the rows' form schemas", () => {
+  // Each form row's first required field, by the sentence its schema gives it.
+  const required = app.endpoints.flatMap((row) => {
+    if (row.exchange !== "form" || !row.body) return [];
+    const first = Object.entries(row.body.properties).find(([, field]) => "x-required" in field);
+    return first
+      ? [[row.path, row.guard, (first[1] as unknown as Record<string, unknown>)["x-required"]] as const]
+      : [];
+  });
+
+  it("give the sign-up and the text post their required fields", () => {
+    expect(required.map(([path]) => path)).toEqual(expect.arrayContaining(["/join.php", "/bcg.php"]));
+  });
+
+  it.each(required)(
+    "%s answers an empty form with its field's own sentence, as text",
+    async (path, guard, sentence) => {
+      const cookie = guard === "session" ? await signUp(app, `former${path.length}`) : "";
+      const res = await app.inject({
+        method: "POST",
+        url: `/api${path}`,
+        payload: "unnamed=1",
+        headers: { "content-type": "application/x-www-form-urlencoded", cookie },
+      });
+      expect([res.statusCode, res.headers["content-type"], res.body]).toEqual([400, TYPES.text, sentence]);
+    },
+  );
 });

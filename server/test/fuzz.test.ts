@@ -78,6 +78,18 @@ const fieldName = fc.constantFrom(
   "constructor",
 );
 const fields = fc.array(fc.tuple(fieldName, text), { maxLength: 6 });
+
+/** A text about a field's limits (its schema's `minLength` and `maxLength`), in characters of one or two units. */
+const nearLimits = (field: object) => {
+  const { minLength, maxLength } = field as { minLength?: number; maxLength?: number };
+  const limits = [minLength, maxLength].filter((n): n is number => n !== undefined);
+  const around = limits.flatMap((n) => [n - 1, n, n + 1]).filter((n) => n >= 0);
+  if (around.length === 0) return text;
+  return fc.oneof(
+    text,
+    fc.constantFrom(...around).chain((n) => fc.string({ minLength: n, maxLength: n, unit: "grapheme" })),
+  );
+};
 const encodeForm = (pairs: [string, string][]) =>
   pairs.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join("&");
 
@@ -178,29 +190,61 @@ const request = fc.record({
   range: mostly(undefined, "bytes=0-1", "bytes=-0", "bytes=9-1", "bytes=a-b", "bytes=0-1,2-3"),
 });
 
+// Posts to the rows that have a schema, of the forms it describes: every field it names, each
+// about its limits or left out.
+const schemaRequest = fc
+  .constantFrom(...app.endpoints.filter((row) => row.body && row.methods.includes("POST")))
+  .chain((row) =>
+    fc.record({
+      method: fc.constant("POST"),
+      path: fc.constant(row.path),
+      query: fc.constant(""),
+      body: fc
+        .tuple(
+          ...Object.entries(row.body?.properties ?? {}).map(([name, field]) =>
+            fc.option(fc.tuple(fc.constant(name), nearLimits(field)), { nil: undefined }),
+          ),
+        )
+        .map((pairs) => ({
+          payload: encodeForm(pairs.filter((p): p is [string, string] => p !== undefined)) as
+            | Buffer
+            | string
+            | undefined,
+          type: "application/x-www-form-urlencoded" as string | undefined,
+        })),
+      cookie,
+      host: fc.constant(undefined),
+      origin: fc.constant(undefined),
+      range: fc.constant(undefined),
+    }),
+  );
+
 const statuses = new Map<number, number>();
 
 it(`answers ${RUNS} random and malformed requests without a failure of its own`, async () => {
   await fc.assert(
-    fc.asyncProperty(request, async (r) => {
-      const headers: Record<string, string> = {};
-      if (r.body.type !== undefined) headers["content-type"] = r.body.type;
-      if (r.cookie) headers.cookie = r.cookie.replace(SESSION, session);
-      if (r.host) headers.host = r.host;
-      if (r.origin) headers.origin = r.origin;
-      if (r.range) headers.range = r.range;
-      const options: InjectOptions = {
-        method: r.method as InjectOptions["method"],
-        url: `/api${r.path}${r.query ? `?${r.query}` : ""}`,
-        headers,
-        ...(r.body.payload !== undefined ? { payload: r.body.payload } : {}),
-      };
-      const res = await app.inject(options);
-      statuses.set(res.statusCode, (statuses.get(res.statusCode) ?? 0) + 1);
-      if (res.statusCode === 401 && r.cookie?.includes(SESSION)) session = await signIn("fuzzer");
-      if (res.statusCode >= 500)
-        throw new Error(`${res.statusCode} for ${JSON.stringify(options)}: ${res.body}`);
-    }),
+    fc.asyncProperty(
+      fc.oneof({ arbitrary: request, weight: 5 }, { arbitrary: schemaRequest, weight: 1 }),
+      async (r) => {
+        const headers: Record<string, string> = {};
+        if (r.body.type !== undefined) headers["content-type"] = r.body.type;
+        if (r.cookie) headers.cookie = r.cookie.replace(SESSION, session);
+        if (r.host) headers.host = r.host;
+        if (r.origin) headers.origin = r.origin;
+        if (r.range) headers.range = r.range;
+        const options: InjectOptions = {
+          method: r.method as InjectOptions["method"],
+          url: `/api${r.path}${r.query ? `?${r.query}` : ""}`,
+          headers,
+          ...(r.body.payload !== undefined ? { payload: r.body.payload } : {}),
+        };
+        const res = await app.inject(options);
+        statuses.set(res.statusCode, (statuses.get(res.statusCode) ?? 0) + 1);
+        if (res.statusCode === 401 && r.cookie?.includes(SESSION)) session = await signIn("fuzzer");
+        if (res.statusCode >= 500)
+          throw new Error(`${res.statusCode} for ${JSON.stringify(options)}: ${res.body}`);
+      },
+    ),
     { numRuns: RUNS },
   );
   // Most requests reach the endpoints' own code, not only the early refusals.

@@ -19,6 +19,9 @@ function sine(dbfs: number, seconds: number, rate: number, frequency = 1000): Fl
   );
 }
 
+const MP3_DELAY = 1105; // samples: LAME's encoder delay and the decoder's, before the first sound
+const MP3_FRAME = 1152; // samples in the longest MP3 frame, the most the last one is padded by
+
 const joined = (...parts: Float32Array[]) => {
   const all = new Float32Array(parts.reduce((n, p) => n + p.length, 0));
   let at = 0;
@@ -92,11 +95,15 @@ describe("a posted murl's sound", async () => {
 
   it("comes back without the dead air around it, and is as long as the feed says", async () => {
     const sent = await speechMp3(0, 2);
-    const sentSeconds = (await decodeMp3(sent)).samples.length / 48_000;
+    const decoded = await decodeMp3(sent);
+    const sentSeconds = decoded.samples.length / decoded.sampleRate;
     const { row, stored } = await posted(sent, "two quiet seconds each side");
     const seconds = stored.samples.length / stored.sampleRate;
     expect(sentSeconds - seconds).toBeGreaterThanOrEqual(3.5);
-    expect(row?.duration_ms).toBeCloseTo(seconds * 1000, -2);
+    // The decoder hands back the encoder's delay and its last frame's padding too.
+    const paddingMs = ((MP3_DELAY + MP3_FRAME) / stored.sampleRate) * 1000;
+    expect(seconds * 1000 - (row?.duration_ms ?? 0)).toBeGreaterThanOrEqual(-1);
+    expect(seconds * 1000 - (row?.duration_ms ?? 0)).toBeLessThanOrEqual(paddingMs);
     // The peaks are those of the new sound: a loud bar at each end, none dead.
     const bars = (row?.peaks ?? "").match(/../g)?.map((b) => Number.parseInt(b, 16)) ?? [];
     expect(bars).toHaveLength(64);

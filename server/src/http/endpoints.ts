@@ -9,6 +9,7 @@ import { clientBaseUrl } from "../plugins/static";
 import type { Scope } from "../store/versions";
 import { ANSWER_CSP, type Html, sendFragment, sendText } from "../views/html";
 import type { Exchange } from "./exchange";
+import { bodyValidator, type FormSchema } from "./fields";
 import { signedInUser } from "./signed-in";
 
 /**
@@ -36,6 +37,17 @@ export interface Endpoint {
   title?: string;
   /** The page plays murls with the browser's player, so its media may come from the client's base URL. */
   playsMedia?: boolean;
+  /**
+   * The form's fields, their rules and sentences (./fields.ts). Fastify reads the body by it before
+   * the action runs, and a refusal answers the field's sentence (see `seesRefusal`). An upload's text fields are read by
+   * it once the upload is in (`uploadFields`).
+   */
+  body?: FormSchema;
+  /**
+   * The action is handed the form's refusal (`fieldRefusal`) instead of its being answered at once:
+   * so is every framed page's form, which shows its form again with the sentence as a note.
+   */
+  seesRefusal?: true;
   /** A fragment, sent as the answer of a load. */
   render?: Render;
   /** Answers by itself. */
@@ -109,9 +121,11 @@ export function registerEndpoints(
       : action;
     if (!handler || (render && row.exchange !== "load"))
       throw new Error(`${row.path}: a load has a render function, every other row an action`);
-    const preHandler: preHandlerHookHandler[] = [];
-    if (row.guard === "session") preHandler.push(app.requireUser);
-    if (row.exchange === "page-form") preHandler.push(checks.csrf);
+    // Before the body is read by its schema, so a signed-out or cross-site post is refused as such.
+    const preValidation: preHandlerHookHandler[] = [];
+    if (row.guard === "session") preValidation.push(app.requireUser);
+    if (row.exchange === "page-form") preValidation.push(checks.csrf);
+    const body = row.body && row.exchange !== "upload" ? row.body : null;
     // Media are compressed already and are asked for by byte ranges, which count in the file's
     // own bytes; an upload answers a few bytes. Neither goes through the compression.
     const uncompressed = row.exchange === "file" || row.exchange === "upload";
@@ -120,7 +134,14 @@ export function registerEndpoints(
       url: row.path,
       config: { endpoint: row, ...(row.rateLimit ? { rateLimit: row.rateLimit } : {}) },
       ...(uncompressed ? { compress: false as const } : {}),
-      preHandler,
+      preValidation,
+      ...(body
+        ? {
+            schema: { body },
+            validatorCompiler: () => bodyValidator(body),
+            attachValidation: row.exchange === "page-form" || row.seesRefusal === true,
+          }
+        : {}),
       ...(row.playsMedia ? { onSend: allowMedia } : {}),
       handler,
     });

@@ -11,13 +11,6 @@ export function postedText(text: string): string {
   return text.includes("\0") ? text.replaceAll("\0", "") : text;
 }
 
-/** How many characters a text has: characters, not UTF-16 units, so an emoji counts once. */
-export function charCount(text: string): number {
-  let n = 0;
-  for (const _ of text) n++;
-  return n;
-}
-
 /** The first `max` characters of a text (characters, not UTF-16 units: an emoji is not cut in two). */
 export function firstChars(text: string, max: number): string {
   const chars = Array.from(text);

@@ -93,175 +93,340 @@ export async function receiveUpload(
   if (Number(request.headers["content-length"]) > limit + FRAMING_BYTES)
     throw new UploadRefused(413, SENTENCES.tooLarge);
   if (!isMultipart(request)) throw new UploadRefused(415, SENTENCES.notMultipart);
-  return new Promise((resolve, reject) => readUpload(request, options.accept, limit, resolve, reject));
+  let parser: BusboyInstance;
+  try {
+    parser = new Busboy({ headers: request.raw.headers as BusboyHeaders, limits: parserLimits(limit) });
+  } catch {
+    // A multipart type without a usable boundary: nothing was read or written yet.
+    throw new UploadRefused(400, SENTENCES.incomplete);
+  }
+  return new Promise((resolve, reject) => {
+    new UploadReader(request, parser, options.accept, resolve, reject).start();
+  });
 }
 
-function readUpload(
-  request: FastifyRequest,
-  kind: UploadKind,
-  limit: number,
-  resolve: (upload: ReceivedUpload) => void,
-  reject: (error: unknown) => void,
-): void {
-  const raw = request.raw;
-  const fields: Record<string, string> = {};
-  const hash = contentHasher();
-  let bytes = 0;
-  let head: Buffer[] | null = [];
-  let headBytes = 0;
-  let type: MediaType | null = null;
-  let tmpPath: string | null = null;
-  let out: WriteStream | null = null;
-  let file: Readable | null = null;
-  let parsed = false;
-  let written = false;
-  let over = false;
-  let sawData = false;
-  // A body that stops arriving is dropped with its file rather than held open for as long as
-  // the client likes; the clock stops while the disk is what holds the body back.
-  const stall = setTimeout(() => {
-    if (file?.isPaused()) stall.refresh();
-    else fail(new UploadRefused(408, SENTENCES.stalled));
-  }, request.server.settings.uploadStallMs);
+/**
+ * Where an upload is:
+ * - `awaitingBody`: no byte of the body has come; a parser error now is an empty body (no file).
+ * - `readingParts`: fields are read; the file part has not begun.
+ * - `openingFile`: the file part has begun and its temporary file is opening; its bytes wait.
+ * - `writingFile`: the file part's bytes go to the file, the hash and the type check.
+ * - `waitingForDisk`: the disk is behind, so the part, the parser and the connection are paused;
+ *   the stall clock does not run out meanwhile.
+ * - `finishing`: the part has ended; the file's closing, the type check and the end of the body
+ *   are awaited, in whatever order they come.
+ * - `received`, `refused`: the end, the upload answered or the refusal thrown once its file is gone.
+ */
+type State =
+  | "awaitingBody"
+  | "readingParts"
+  | "openingFile"
+  | "writingFile"
+  | "waitingForDisk"
+  | "finishing"
+  | "received"
+  | "refused";
 
-  const finish = () => {
-    if (over || !parsed) return;
-    if (!tmpPath) fail(new UploadRefused(400, SENTENCES.noFile));
-    else if (written && type) {
-      over = true;
-      detach();
-      resolve({ tmpPath, ...type, bytes, contentHash: hash.digest("hex"), fields });
-    }
+type Event =
+  | { kind: "bytesArrived" }
+  | { kind: "field"; name: string; value: string }
+  | { kind: "filePart"; name: string; part: Readable }
+  | { kind: "fileOpened" }
+  | { kind: "chunk"; chunk: Buffer }
+  | { kind: "diskDrained" }
+  | { kind: "fileTooLarge" }
+  | { kind: "partEnded" }
+  | { kind: "typeKnown"; type: MediaType | null }
+  | { kind: "fileClosed" }
+  | { kind: "bodyParsed" }
+  | { kind: "tooManyParts" }
+  | { kind: "parserFailed"; error: unknown }
+  | { kind: "failed"; error: unknown }
+  | { kind: "connectionClosed" }
+  | { kind: "stalled" };
+
+/** What the finish waits for, in whatever order it comes. */
+type Pending = "typeKnown" | "fileClosed" | "bodyParsed";
+
+type Step<K extends Event["kind"]> = (upload: UploadReader, event: Extract<Event, { kind: K }>) => State;
+type Row = { [K in Event["kind"]]?: Step<K> };
+
+const refuse = (status: number, sentence: string) => (upload: UploadReader) =>
+  upload.refuse(new UploadRefused(status, sentence));
+
+/** What every state before the end does with the events that may come at any time. */
+const LIVE: Row = {
+  bytesArrived: (upload) => upload.heard(),
+  field: (upload, { name, value }) => upload.keepField(name, value),
+  tooManyParts: refuse(413, SENTENCES.tooManyParts),
+  parserFailed: (upload, { error }) => upload.refuse(error),
+  failed: (upload, { error }) => upload.refuse(error),
+  connectionClosed: (upload) => upload.closedEarly(),
+  stalled: refuse(408, SENTENCES.stalled),
+  // The parser gives only one file (its limit); any other part is read and dropped, so that it
+  // never holds the parser.
+  filePart: (upload, { part }) => upload.dropPart(part),
+};
+
+/** While the file part is being read: over the limit the parser cuts it short. */
+const READING_FILE: Row = {
+  ...LIVE,
+  fileTooLarge: refuse(413, SENTENCES.tooLarge),
+  typeKnown: (upload, { type }) => upload.typed(type),
+  // The parser ends after the part does; should it say so first, that is kept for the finish.
+  bodyParsed: (upload) => upload.noted("bodyParsed"),
+};
+
+/** The one transition table: each state, the events it takes, and the state each leads to. */
+const TRANSITIONS: Record<State, Row> = {
+  awaitingBody: {
+    ...LIVE,
+    bytesArrived: (upload) => {
+      upload.heard();
+      return "readingParts";
+    },
+    // An empty body is an upload without a file, not a broken one.
+    parserFailed: refuse(400, SENTENCES.noFile),
+  },
+  readingParts: {
+    ...LIVE,
+    filePart: (upload, { name, part }) => upload.openFile(name, part),
+    bodyParsed: refuse(400, SENTENCES.noFile),
+  },
+  openingFile: {
+    ...READING_FILE,
+    fileOpened: (upload) => upload.flow(),
+  },
+  writingFile: {
+    ...READING_FILE,
+    chunk: (upload, { chunk }) => upload.write(chunk),
+    partEnded: (upload) => upload.endFile(),
+  },
+  waitingForDisk: {
+    ...READING_FILE,
+    chunk: (upload, { chunk }) => upload.write(chunk),
+    diskDrained: (upload) => upload.flow(),
+    // The part's last bytes may be what filled the disk's queue.
+    partEnded: (upload) => upload.endFile(),
+    stalled: (upload) => upload.stillWaiting(),
+  },
+  finishing: {
+    ...LIVE,
+    fileTooLarge: refuse(413, SENTENCES.tooLarge),
+    typeKnown: (upload, { type }) => upload.typed(type),
+    fileClosed: (upload) => upload.arrived("fileClosed"),
+    bodyParsed: (upload) => upload.arrived("bodyParsed"),
+  },
+  received: {},
+  refused: {
+    filePart: (upload, { part }) => upload.dropPart(part),
+  },
+};
+
+/** One upload being read: its state, what it has gathered, and the actions of the table. */
+class UploadReader {
+  state: State = "awaitingBody";
+  private readonly raw: FastifyRequest["raw"];
+  private readonly fields: Record<string, string> = {};
+  private readonly hash = contentHasher();
+  private bytes = 0;
+  private sample: Buffer[] | null = []; // the first bytes, until the type check has them
+  private sampleBytes = 0;
+  private type: MediaType | null = null;
+  private tmpPath: string | null = null;
+  private out: WriteStream | null = null;
+  private part: Readable | null = null;
+  private readonly awaited = new Set<Pending>(["typeKnown", "fileClosed", "bodyParsed"]);
+  // A body that stops arriving is dropped with its file rather than held open for as long as
+  // the client likes.
+  private readonly stall: NodeJS.Timeout;
+
+  constructor(
+    private readonly request: FastifyRequest,
+    private readonly parser: BusboyInstance,
+    private readonly kind: UploadKind,
+    private readonly resolve: (upload: ReceivedUpload) => void,
+    private readonly reject: (error: unknown) => void,
+  ) {
+    this.raw = request.raw;
+    this.stall = setTimeout(() => this.send({ kind: "stalled" }), request.server.settings.uploadStallMs);
+  }
+
+  send(event: Event): void {
+    const step = TRANSITIONS[this.state][event.kind] as ((u: UploadReader, e: Event) => State) | undefined;
+    if (step) this.state = step(this, event);
+  }
+
+  private readonly on = {
+    data: () => this.send({ kind: "bytesArrived" }),
+    close: () => this.send({ kind: "connectionClosed" }),
+    error: (error: unknown) => this.send({ kind: "failed", error }),
+    chunk: (chunk: Buffer) => this.send({ kind: "chunk", chunk }),
+    drain: () => this.send({ kind: "diskDrained" }),
   };
 
-  const fail = (error: unknown) => {
-    if (over) return;
-    over = true;
-    detach();
-    file?.off("data", onChunk);
-    file?.resume(); // the rest of the part is read and dropped, not left to fill the parser
-    const path = tmpPath;
+  start(): void {
+    const { parser, raw, on } = this;
+    parser.on("field", (name: string, value: string) => this.send({ kind: "field", name, value }));
+    parser.on("file", (name: string, part: Readable) => this.send({ kind: "filePart", name, part }));
+    for (const limit of ["partsLimit", "filesLimit", "fieldsLimit"] as const)
+      parser.on(limit, () => this.send({ kind: "tooManyParts" }));
+    parser.on("finish", () => this.send({ kind: "bodyParsed" }));
+    parser.on("error", (error: unknown) => this.send({ kind: "parserFailed", error }));
+    raw.on("close", on.close);
+    raw.on("error", on.error);
+    // Heard before the parser takes the bytes, so its first error knows whether any came.
+    raw.on("data", on.data);
+    // The whole body is in: what is left (the type check, the file's closing) is the server's own.
+    raw.once("end", () => clearTimeout(this.stall));
+    raw.pipe(parser);
+  }
+
+  heard(): State {
+    this.stall.refresh();
+    return this.state;
+  }
+
+  keepField(name: string, value: string): State {
+    // A field named after a property of every object could change what the fields object is.
+    if (name in Object.prototype) return this.refuse(new UploadRefused(400, SENTENCES.incomplete));
+    if (!Object.hasOwn(this.fields, name)) this.fields[name] = postedText(value);
+    return this.state;
+  }
+
+  dropPart(part: Readable): State {
+    part.resume();
+    return this.state;
+  }
+
+  openFile(name: string, part: Readable): State {
+    if (name !== FILE_KEY) {
+      part.resume();
+      return this.refuse(new UploadRefused(400, SENTENCES.noFile));
+    }
+    this.part = part;
+    const tmpPath = this.request.server.repos.media.tmpPath();
+    this.tmpPath = tmpPath;
+    // Opened before the first byte is read, so a refusal always finds the file to delete.
+    const out = createWriteStream(tmpPath, { flags: "wx" });
+    this.out = out;
+    out.once("error", this.on.error);
+    out.once("close", () => this.send({ kind: "fileClosed" }));
+    out.once("ready", () => this.send({ kind: "fileOpened" }));
+    part.once("limit", () => this.send({ kind: "fileTooLarge" }));
+    part.once("error", this.on.error);
+    part.once("end", () => this.send({ kind: "partEnded" }));
+    return "openingFile";
+  }
+
+  /** The part's bytes go on to the file: first once the file is open, again once the disk caught up. */
+  flow(): State {
+    if (this.state === "openingFile") this.part?.on("data", this.on.chunk);
+    else this.part?.resume();
+    return "writingFile";
+  }
+
+  write(chunk: Buffer): State {
+    this.bytes += chunk.length;
+    this.hash.update(chunk);
+    if (this.sample) {
+      this.sample.push(chunk);
+      this.sampleBytes += chunk.length;
+      if (this.sampleBytes >= SNIFF_BYTES) this.checkType();
+    }
+    // The parser waits while the disk catches up, and the connection with it.
+    if (this.out?.write(chunk) === false && this.state !== "waitingForDisk") {
+      this.part?.pause();
+      this.out.once("drain", this.on.drain);
+      return "waitingForDisk";
+    }
+    return this.state;
+  }
+
+  /** The clock runs out while the disk, not the client, holds the body back: it starts again. */
+  stillWaiting(): State {
+    this.stall.refresh();
+    return this.state;
+  }
+
+  private checkType(): void {
+    const sample = Buffer.concat(this.sample ?? []);
+    this.sample = null;
+    sniffMedia(sample, this.kind).then(
+      (type) => this.send({ kind: "typeKnown", type }),
+      (error: unknown) => this.send({ kind: "failed", error }),
+    );
+  }
+
+  typed(type: MediaType | null): State {
+    if (!type)
+      return this.refuse(
+        new UploadRefused(415, this.kind === "audio" ? SENTENCES.notAudio : SENTENCES.notImage),
+      );
+    this.type = type;
+    return this.state === "finishing" ? this.arrived("typeKnown") : this.state;
+  }
+
+  endFile(): State {
+    if (this.sample) this.checkType();
+    else if (this.type) this.noted("typeKnown");
+    this.out?.end();
+    return "finishing";
+  }
+
+  noted(what: Pending): State {
+    this.awaited.delete(what);
+    return this.state;
+  }
+
+  arrived(what: Pending): State {
+    this.awaited.delete(what);
+    if (this.awaited.size > 0) return "finishing";
+    const { tmpPath, type } = this;
+    if (!tmpPath || !type) return this.refuse(new UploadRefused(400, SENTENCES.noFile));
+    this.detach();
+    this.resolve({
+      tmpPath,
+      ...type,
+      bytes: this.bytes,
+      contentHash: this.hash.digest("hex"),
+      fields: this.fields,
+    });
+    return "received";
+  }
+
+  /** A connection gone before the whole body came. */
+  closedEarly(): State {
+    return this.raw.readableEnded ? this.state : this.refuse(new UploadRefused(400, SENTENCES.incomplete));
+  }
+
+  /** Ends the upload with a refusal, once its file is closed and removed. */
+  refuse(error: unknown): State {
+    this.detach();
+    this.part?.off("data", this.on.chunk);
+    this.part?.resume(); // the rest of the part is read and dropped, not left to fill the parser
+    const { out, tmpPath } = this;
     const closed = out ? finished(out).catch(() => {}) : Promise.resolve();
     out?.destroy();
     // Removed once its stream is closed: a file still opening would appear after the removal.
     closed
-      .then(() => (path ? rm(path, { force: true }) : undefined))
+      .then(() => (tmpPath ? rm(tmpPath, { force: true }) : undefined))
       .then(
-        () => reject(refusalOf(error)),
-        (removal: unknown) => reject(removal),
+        () => this.reject(refusalOf(error)),
+        (removal: unknown) => this.reject(removal),
       );
-  };
-
-  const decide = () => {
-    const sample = Buffer.concat(head ?? []);
-    head = null;
-    sniffMedia(sample, kind).then((found) => {
-      if (!found) fail(new UploadRefused(415, kind === "audio" ? SENTENCES.notAudio : SENTENCES.notImage));
-      else {
-        type = found;
-        finish();
-      }
-    }, fail);
-  };
-
-  const onChunk = (chunk: Buffer) => {
-    bytes += chunk.length;
-    hash.update(chunk);
-    if (head) {
-      head.push(chunk);
-      headBytes += chunk.length;
-      if (headBytes >= SNIFF_BYTES) decide();
-    }
-    // The parser waits while the disk catches up, and the connection with it.
-    if (out?.write(chunk) === false) {
-      file?.pause();
-      out.once("drain", flow);
-    }
-  };
-  const flow = () => {
-    if (!over) file?.resume();
-  };
-
-  const onFile = (name: string, part: Readable) => {
-    if (over || name !== FILE_KEY) {
-      part.resume();
-      fail(new UploadRefused(400, SENTENCES.noFile));
-      return;
-    }
-    file = part;
-    tmpPath = request.server.repos.media.tmpPath();
-    // Opened before the first byte is read, so a refusal always finds the file to delete.
-    const stream = createWriteStream(tmpPath, { flags: "wx" });
-    out = stream;
-    stream.once("error", fail);
-    stream.once("close", () => {
-      written = true;
-      finish();
-    });
-    stream.once("ready", () => {
-      if (over) return;
-      part.on("data", onChunk);
-    });
-    // Over the limit the parser cuts the file short and drops the rest of it.
-    part.once("limit", () => fail(new UploadRefused(413, SENTENCES.tooLarge)));
-    part.once("error", fail);
-    part.once("end", () => {
-      if (head) decide();
-      if (!over) stream.end();
-    });
-  };
-
-  const onField = (name: string, value: string) => {
-    // A field named after a property of every object could change what the fields object is.
-    if (name in Object.prototype) fail(new UploadRefused(400, SENTENCES.incomplete));
-    else if (!Object.hasOwn(fields, name)) fields[name] = postedText(value);
-  };
-
-  const tooManyParts = () => fail(new UploadRefused(413, SENTENCES.tooManyParts));
-  const onParsed = () => {
-    parsed = true;
-    finish();
-  };
-  // A connection gone before the whole body came.
-  const onClose = () => {
-    if (!raw.readableEnded) fail(new UploadRefused(400, SENTENCES.incomplete));
-  };
-
-  let parser: BusboyInstance;
-  try {
-    parser = new Busboy({ headers: raw.headers as BusboyHeaders, limits: parserLimits(limit) });
-  } catch {
-    // A multipart type without a usable boundary: nothing was read or written yet.
-    clearTimeout(stall);
-    reject(new UploadRefused(400, SENTENCES.incomplete));
-    return;
+    return "refused";
   }
-  const detach = () => {
-    clearTimeout(stall);
-    raw.off("data", arrived);
-    raw.unpipe(parser);
-    raw.off("close", onClose);
-    raw.off("error", fail);
+
+  private detach(): void {
+    const { raw, on } = this;
+    clearTimeout(this.stall);
+    raw.off("data", on.data);
+    raw.unpipe(this.parser);
+    raw.off("close", on.close);
+    raw.off("error", on.error);
     raw.resume(); // what is left of a refused body is read and dropped
-  };
-  parser.on("field", onField);
-  parser.on("file", onFile);
-  parser.on("partsLimit", tooManyParts);
-  parser.on("filesLimit", tooManyParts);
-  parser.on("fieldsLimit", tooManyParts);
-  parser.on("finish", onParsed);
-  // An empty body is an upload without a file, not a broken one.
-  parser.on("error", (error: unknown) => fail(sawData ? error : new UploadRefused(400, SENTENCES.noFile)));
-  raw.on("close", onClose);
-  raw.on("error", fail);
-  const arrived = () => {
-    sawData = true;
-    stall.refresh();
-  };
-  raw.on("data", arrived);
-  // The whole body is in: what is left (the type check, the file's closing) is the server's own.
-  raw.once("end", () => clearTimeout(stall));
-  raw.pipe(parser);
+  }
 }
 
 /**
@@ -270,8 +435,8 @@ function readUpload(
  *
  * Each upload holds a connection, a file and soon its preparation, so one session has only a few in
  * flight at once (counted by this process, from the request's start to its connection's answer).
- * The count is taken before the session guard, which runs as the route's own step after it; a
- * request without a session is counted nowhere and refused by the guard.
+ * The count is taken after the session guard (a step of the route before its body is read), so a
+ * request without a session is refused by the guard and counted nowhere.
  */
 export default fp(
   async function uploads(app: FastifyInstance): Promise<void> {

@@ -2,7 +2,8 @@ import type { FastifyRequest } from "fastify";
 import { isToken, newToken, sha256 } from "../crypto/secrets";
 import type { Endpoint, Render } from "../http/endpoints";
 import { ping } from "../http/endpoints";
-import { charCount, field } from "../http/forms";
+import { fieldRefusal, form, formOf, text } from "../http/fields";
+import { field } from "../http/forms";
 import { crossSiteCookie, endSession, startSession } from "../plugins/sessions";
 import { nameKey } from "../store/accounts";
 import { PASSWORD_MIN_CHARS } from "../store/passwords";
@@ -26,6 +27,23 @@ const SENTENCES = {
   passwordShort: `A password has at least ${PASSWORD_MIN_CHARS} characters.`,
   tooMany: "Too many attempts. Try again in a minute.",
 } as const;
+
+// Every field is needed before any is judged. Whether the name is taken is the action's to tell,
+// after the name's own rule and before the other fields' (see join.php).
+const JOIN_FORM = form({
+  username: text({ required: SENTENCES.fieldsMissing, pattern: USERNAME_RULE, sentence: SENTENCES.nameRule }),
+  email: text({
+    required: SENTENCES.fieldsMissing,
+    maxChars: EMAIL_MAX,
+    pattern: EMAIL_FORM,
+    sentence: SENTENCES.emailForm,
+  }),
+  password: text({
+    required: SENTENCES.fieldsMissing,
+    minChars: PASSWORD_MIN_CHARS,
+    sentence: SENTENCES.passwordShort,
+  }),
+});
 
 /** Why the name cannot be chosen, or null when it can. */
 async function nameProblem(request: FastifyRequest, username: string): Promise<string | null> {
@@ -113,16 +131,17 @@ export const accountEndpoints: Endpoint[] = [
     exchange: "form",
     guard: "none",
     rateLimit: JOIN_LIMIT,
+    body: JOIN_FORM,
+    seesRefusal: true,
     action: async (request, reply) => {
-      const username = field(request, "username");
-      const email = field(request, "email");
-      const password = field(request, "password");
-      if (!username || !email || !password) return sendText(reply, SENTENCES.fieldsMissing, 400);
-      const problem = await nameProblem(request, username);
-      if (problem) return sendText(reply, problem, problem === SENTENCES.nameTaken ? 409 : 400);
-      if (email.length > EMAIL_MAX || !EMAIL_FORM.test(email))
-        return sendText(reply, SENTENCES.emailForm, 400);
-      if (charCount(password) < PASSWORD_MIN_CHARS) return sendText(reply, SENTENCES.passwordShort, 400);
+      const { username, email, password } = formOf(request, JOIN_FORM);
+      // A taken name is told before what the e-mail address or the password lacks, once every field
+      // is filled in and the name keeps to its rule.
+      const refusal = fieldRefusal(request);
+      const nameJudged = !refusal || (refusal.broken === "rules" && refusal.field !== "username");
+      if (nameJudged && (await request.server.repos.accounts.isNameTaken(username)))
+        return sendText(reply, SENTENCES.nameTaken, 409);
+      if (refusal) throw refusal;
       // The hidden field `register` names a picture path; the server picks every path itself.
       const { accounts, passwords } = request.server.repos;
       const id = await accounts.create({

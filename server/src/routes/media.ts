@@ -5,7 +5,7 @@ import { audioDurationMs } from "../audio/audio-length";
 import { prepareRecording } from "../audio/audio-thread";
 import { sha256 } from "../crypto/secrets";
 import type { Endpoint, Handler } from "../http/endpoints";
-import { firstChars } from "../http/forms";
+import { type FormSchema, form, text, uploadFields } from "../http/fields";
 import { mediaTypeOf } from "../media/media-types";
 import { ServerBusy } from "../plugins/errors";
 import { type ReceivedUpload, receiveUpload, SENTENCES, UploadRefused } from "../plugins/multipart";
@@ -23,6 +23,11 @@ const MURL_LIMIT: LengthLimit = { maxMs: 65_000, tooLong: "This recording is lon
 const PROFILE_LIMIT: LengthLimit = { maxMs: 25_000, tooLong: "This recording is longer than 25 seconds." };
 const SILENT = "This recording is silent.";
 const TITLE_CHARS = { review: 35, photo: 50 }; // what the review screen and the photo step let a user type
+// A title is cut to what the screen lets a user type, never refused: the recording is what was sent.
+const TITLED = {
+  review: form({ content: text({ maxChars: TITLE_CHARS.review, cut: true }) }),
+  photo: form({ content: text({ maxChars: TITLE_CHARS.photo, cut: true }) }),
+};
 // Names are random and never reused, so a file never changes under its name.
 const MEDIA_CACHE = "private, max-age=31536000, immutable";
 
@@ -148,10 +153,10 @@ function postKeyOf(field: string | undefined): string | null {
  * gets the same answer and stores nothing more. The bytes compared are those sent, not the
  * prepared sound.
  */
-function postMurl(titleChars: number, withSavedPhoto = false): Handler {
+function postMurl(fields: FormSchema, withSavedPhoto = false): Handler {
   return async (request, reply) => {
     const recording = await receiveRecording(request, MURL_LIMIT);
-    const title = firstChars(recording.upload.fields.content ?? "", titleChars);
+    const title = uploadFields(fields, recording.upload.fields).content ?? "";
     const userId = signedInUser(request).id;
     const key = postKeyOf(recording.upload.fields.post_key);
     const contentHash =
@@ -225,14 +230,16 @@ export const mediaEndpoints: Endpoint[] = [
     methods: ["POST"],
     exchange: "upload",
     guard: "session",
-    action: postMurl(TITLE_CHARS.review),
+    body: TITLED.review,
+    action: postMurl(TITLED.review),
   },
   {
     path: "/edit.php",
     methods: ["POST"],
     exchange: "upload",
     guard: "session",
-    action: postMurl(TITLE_CHARS.photo, true),
+    body: TITLED.photo,
+    action: postMurl(TITLED.photo, true),
   },
   {
     path: "/editproaudio.php",

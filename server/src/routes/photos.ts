@@ -1,7 +1,8 @@
 import type { FastifyRequest } from "fastify";
 import type { Endpoint, Handler } from "../http/endpoints";
 import { load, poll } from "../http/endpoints";
-import { firstChars, queryId } from "../http/forms";
+import { form, text, uploadFields } from "../http/fields";
+import { queryId } from "../http/forms";
 import { whereFor } from "../http/where";
 import { OversizedPicture, UndecodablePicture, writePhotoCopies } from "../media/images";
 import { receiveUpload, UploadRefused } from "../plugins/multipart";
@@ -12,6 +13,8 @@ import { html, page, sendPage, sendText } from "../views/html";
 import { photoList, photoView } from "../views/photos";
 
 const CAPTION_CHARS = 40; // what the camera screen lets a user type
+// Cut, never refused: the photo is what was sent, and its caption is what fits.
+const PHOTO_FIELDS = form({ content: text({ maxChars: CAPTION_CHARS, cut: true }) });
 export const UNREADABLE = "This picture could not be read.";
 export const OVERSIZED = "This picture is too large.";
 
@@ -38,7 +41,7 @@ async function receivePhoto(request: FastifyRequest): Promise<ReceivedPhoto> {
   const thumb = { tmpPath: media.tmpPath(), ext: "jpg" };
   try {
     const size = await writePhotoCopies(upload.tmpPath, photo.tmpPath, thumb.tmpPath);
-    return { photo, thumb, size, caption: firstChars(upload.fields.content ?? "", CAPTION_CHARS) };
+    return { photo, thumb, size, caption: uploadFields(PHOTO_FIELDS, upload.fields).content };
   } catch (error) {
     await Promise.all([media.discard(photo), media.discard(thumb)]);
     if (error instanceof UndecodablePicture) throw new UploadRefused(422, UNREADABLE);
@@ -91,7 +94,14 @@ const NO_PHOTO = html`<h1>Not found</h1>
 
 /** The photo uploads, the photo lists with their change tokens, and the page of one photo. */
 export const photoEndpoints: Endpoint[] = [
-  { path: "/editpropic.php", methods: ["POST"], exchange: "upload", guard: "session", action: postPhoto },
+  {
+    path: "/editpropic.php",
+    methods: ["POST"],
+    exchange: "upload",
+    guard: "session",
+    body: PHOTO_FIELDS,
+    action: postPhoto,
+  },
   {
     path: "/editpropic2.php",
     methods: ["POST"],

@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { type Endpoint, panel } from "../http/endpoints";
-import { charCount, field, idOf, queryId } from "../http/forms";
+import { form, formOf, text } from "../http/fields";
+import { field, idOf, queryId } from "../http/forms";
 import { whereFor } from "../http/where";
 import { csrfField } from "../plugins/csrf";
 import { signedInUser } from "../plugins/sessions";
@@ -19,15 +20,19 @@ const NO_POST = html`<h1>Not found</h1>
 const textPosts = (request: FastifyRequest) => request.server.repos.textPosts;
 
 /**
- * Whether a post keeps to the length (in characters, so a character of two code units counts
- * once). The composer cuts its box at key events only, so a smiley tapped in last, at the limit
- * or across it, arrives past it: that code is part of what the user saw sent, and stays whole.
+ * The composer's post, its length in characters (a character of two code units counts once),
+ * refused rather than cut: the composer shows the sentence instead of "DONE". The composer cuts
+ * its box at key events only, so a smiley tapped in last, at the limit or across it, arrives past
+ * it: that code is part of what the user saw sent, and stays whole.
  */
-function keepsToLength(content: string): boolean {
-  const chars = charCount(content);
-  if (chars <= POST_CHARS) return true;
-  return SMILEYS.some(({ code }) => content.endsWith(code) && chars - code.length <= POST_CHARS);
-}
+const POST_FORM = form({
+  content: text({
+    required: EMPTY_POST,
+    maxChars: POST_CHARS,
+    sentence: LONG_POST,
+    tails: SMILEYS.map(({ code }) => code),
+  }),
+});
 
 async function likesPage(request: FastifyRequest, reply: FastifyReply) {
   const userId = signedInUser(request).id;
@@ -57,11 +62,9 @@ export const postEndpoints: Endpoint[] = [
     methods: ["POST"],
     exchange: "form",
     guard: "session",
+    body: POST_FORM,
     action: async (request, reply) => {
-      const content = field(request, "content");
-      if (content === "") return sendText(reply, EMPTY_POST, 400);
-      // Refused rather than cut: the composer shows the sentence instead of "DONE".
-      if (!keepsToLength(content)) return sendText(reply, LONG_POST, 400);
+      const { content } = formOf(request, POST_FORM);
       await textPosts(request).post({ userId: signedInUser(request).id, content, now: Date.now() });
       return sendText(reply, "OK");
     },

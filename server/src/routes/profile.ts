@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { type Endpoint, load, panel, poll } from "../http/endpoints";
-import { charCount, field, idOf } from "../http/forms";
+import { fieldRefusal, form, formOf, text } from "../http/fields";
+import { idOf } from "../http/forms";
 import { whereFor } from "../http/where";
 import { csrfField } from "../plugins/csrf";
 import { signedInUser } from "../plugins/sessions";
@@ -51,16 +52,24 @@ function pictureChoice(value: string): ProfileEdit["picture"] | null {
   return idOf(value);
 }
 
-async function saveProfile(request: FastifyRequest, reply: FastifyReply) {
-  const firstName = field(request, "first_name");
+const PROFILE_FORM = form({
+  first_name: text({
+    maxChars: FIRST_NAME_CHARS,
+    sentence: `A first name has at most ${FIRST_NAME_CHARS} characters.`,
+  }),
   // Forms send line breaks as CR LF; the counter on the screen counted each as one character.
-  const bio = field(request, "bio").replace(/\r\n/g, "\n");
-  const from = field(request, "from") === "screen" ? "screen" : "page";
-  const picture = pictureChoice(field(request, "picture"));
+  bio: text({ maxChars: BIO_CHARS, lf: true, sentence: `A bio has at most ${BIO_CHARS} characters.` }),
+  from: text(),
+  picture: text(),
+});
+
+async function saveProfile(request: FastifyRequest, reply: FastifyReply) {
+  const { first_name: firstName, bio, ...chosen } = formOf(request, PROFILE_FORM);
+  const from = chosen.from === "screen" ? "screen" : "page";
+  const picture = pictureChoice(chosen.picture);
   const refuse = (note: string) => editPage(request, reply, note, 400, { firstName, bio }, from);
-  if (charCount(firstName) > FIRST_NAME_CHARS)
-    return refuse(`A first name has at most ${FIRST_NAME_CHARS} characters.`);
-  if (charCount(bio) > BIO_CHARS) return refuse(`A bio has at most ${BIO_CHARS} characters.`);
+  const refusal = fieldRefusal(request);
+  if (refusal) return refuse(refusal.message);
   const saved =
     picture !== null &&
     (await request.server.repos.profiles.edit(signedInUser(request).id, { firstName, bio, picture }));
@@ -102,6 +111,7 @@ export const profileEndpoints: Endpoint[] = [
     exchange: "page-form",
     guard: "session",
     title: TITLE,
+    body: PROFILE_FORM,
     action: saveProfile,
   },
 ];

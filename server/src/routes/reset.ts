@@ -1,7 +1,8 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { isToken, newToken, sha256 } from "../crypto/secrets";
 import type { Endpoint } from "../http/endpoints";
-import { charCount, field } from "../http/forms";
+import { fieldRefusal, form, formOf, text } from "../http/fields";
+import { field } from "../http/forms";
 import { csrfField } from "../plugins/csrf";
 import { mailBaseUrl } from "../plugins/static";
 import { PASSWORD_MIN_CHARS } from "../store/passwords";
@@ -22,6 +23,19 @@ export const RESET_LIMIT = { max: 10, timeWindow: 15 * 60_000 }; // per address:
 
 const TITLE = "Reset password";
 
+const ASK_FORM = form({
+  who: text({ required: "Please enter your username or e-mail address.", trim: "value" }),
+});
+// The token is judged before the password: a used link is told as such.
+const PASSWORD_FORM = form({
+  token: text(),
+  password: text({
+    required: "Please enter a new password.",
+    minChars: PASSWORD_MIN_CHARS,
+    sentence: `A password has at least ${PASSWORD_MIN_CHARS} characters.`,
+  }),
+});
+
 /** The password reset, as framed pages. */
 export const resetEndpoints: Endpoint[] = [
   {
@@ -40,10 +54,12 @@ export const resetEndpoints: Endpoint[] = [
     guard: "none",
     title: TITLE,
     rateLimit: FORGOT_LIMIT,
+    body: ASK_FORM,
     action: async (request, reply) => {
-      const who = field(request, "who").trim();
-      if (!who) {
-        const note = "Please enter your username or e-mail address.";
+      const { who } = formOf(request, ASK_FORM);
+      const refusal = fieldRefusal(request);
+      if (refusal) {
+        const note = refusal.message;
         return sendPage(reply, page("Reset password", askForm(csrfField(request, reply), note)), 400);
       }
       const app = request.server;
@@ -92,21 +108,18 @@ export const resetEndpoints: Endpoint[] = [
     guard: "none",
     title: TITLE,
     rateLimit: RESET_LIMIT,
+    body: PASSWORD_FORM,
     action: async (request: FastifyRequest, reply: FastifyReply) => {
       const { accounts, passwords } = request.server.repos;
-      const token = field(request, "token");
-      const password = field(request, "password");
+      const { token, password } = formOf(request, PASSWORD_FORM);
       const now = Date.now();
       const tokenHash = sha256(token);
       if (!isToken(token) || (await accounts.findReset(tokenHash, now)) === undefined) {
         return sendPage(reply, page("New password", linkUsedUp), 400);
       }
       // A refused password keeps the link usable: the form comes back with the token in it.
-      let note: string | null = null;
-      if (!password) note = "Please enter a new password.";
-      else if (charCount(password) < PASSWORD_MIN_CHARS)
-        note = `A password has at least ${PASSWORD_MIN_CHARS} characters.`;
-      else if (password !== field(request, "password2")) note = "The two passwords differ.";
+      let note = fieldRefusal(request)?.message ?? null;
+      if (!note && password !== field(request, "password2")) note = "The two passwords differ.";
       if (note)
         return sendPage(
           reply,

@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Endpoint } from "../http/endpoints";
-import { charCount, field, idOf, queryId } from "../http/forms";
+import { fieldRefusal, form, formOf, text } from "../http/fields";
+import { field, idOf, queryId } from "../http/forms";
 import { whereFor } from "../http/where";
 import { csrfField } from "../plugins/csrf";
 import { signedInUser } from "../plugins/sessions";
@@ -37,6 +38,16 @@ async function commentPage(
 }
 
 const framed = { guard: "session", playsMedia: true } as const;
+
+// The comment is kept as it was written; only spaces is no comment.
+const COMMENT_FORM = form({
+  text: text({
+    required: "Please write a comment.",
+    trim: "blank",
+    maxChars: COMMENT_CHARS,
+    sentence: `A comment has at most ${COMMENT_CHARS} characters.`,
+  }),
+});
 
 /** The like, comment, author and "more murls" pages, opened in the lightbox over the feeds. */
 export const socialEndpoints: Endpoint[] = [
@@ -85,13 +96,12 @@ export const socialEndpoints: Endpoint[] = [
     methods: ["POST"],
     exchange: "page-form",
     ...framed,
+    body: COMMENT_FORM,
     action: async (request, reply) => {
       const userId = signedInUser(request).id;
       const murlId = idOf(field(request, "murl"));
-      const text = field(request, "text");
-      let note: string | null = null;
-      if (text.trim() === "") note = "Please write a comment.";
-      else if (charCount(text) > COMMENT_CHARS) note = `A comment has at most ${COMMENT_CHARS} characters.`;
+      const { text } = formOf(request, COMMENT_FORM);
+      const note = fieldRefusal(request)?.message ?? null;
       if (note || murlId === null) return commentPage(request, reply, murlId, note, text);
       const added = await social(request).comments.add({
         userId,

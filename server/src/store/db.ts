@@ -13,6 +13,7 @@ import {
 import pg from "pg";
 import { migrations } from "./migrations/index";
 import type { Database } from "./schema";
+import { statementNames } from "./statement-names";
 
 export type Db = Kysely<Database>;
 
@@ -69,11 +70,9 @@ export function openDb(options: {
 }
 
 /**
- * The pool, its queries with parameters run as prepared statements named by their text: each
- * connection parses and plans a statement once, not on every request (the database's own CPU is
- * what several processes share). The server's statements are few and fixed by its code, so the
- * names stay few. Queries without parameters keep the simple protocol, which allows several
- * statements in one (the migrations).
+ * The pool, its queries with parameters run as prepared statements named by their text (the rule
+ * of the names is in ./statement-names.ts): each connection parses and plans a statement once, not
+ * on every request (the database's own CPU is what several processes share).
  *
  * A connection taken from the pool is heard while it is out: pg tells a connection lost between
  * two queries of a transaction (or just after a failed one, or in the same packet as its start)
@@ -91,24 +90,14 @@ function preparing(pool: pg.Pool, lost: (error: Error) => void): PostgresPool {
   }
   pool.on("acquire", (client) => client.on("error", lostWhileTaken));
   pool.on("release", (_error, client) => client.off("error", lostWhileTaken));
-  const names = new Map<string, string>();
-  const nameOf = (text: string) => {
-    let name = names.get(text);
-    if (!name) {
-      name = `q${names.size + 1}`;
-      names.set(text, name);
-    }
-    return name;
-  };
+  const statement = statementNames();
   return {
     async connect() {
       const client = await pool.connect().catch((error: unknown) => {
         throw unavailable(error, false);
       });
       const query = (text: string, values?: unknown[]) =>
-        typeof text === "string" && values?.length
-          ? client.query({ name: nameOf(text), text, values })
-          : client.query(text, values);
+        typeof text === "string" ? client.query(statement(text, values)) : client.query(text, values);
       return {
         // A cursor (streamed rows) goes through as it is.
         query: ((text: string, values?: unknown[]) => {
