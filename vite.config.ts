@@ -74,34 +74,60 @@ function precompress(): Plugin {
 const BRAND_COLOUR = "#2f5bea"; // the bars' and the logo's blue, also in manifest.json
 const DESCRIPTION = "Quorvel: record, share and listen to murls, short voice posts of up to 60 seconds.";
 
+// Every screen's own head, written first in it before Vite's pass, which then bundles the
+// stylesheet and leaves config.js as it is, as if written by hand: the app's styles, which a
+// page's own follow, and the server's address, read before any module runs.
+const SHARED_HEAD_SOURCE = [
+  '<link rel="stylesheet" href="./styles/app.css">',
+  '<script src="config.js" vite-ignore></script>',
+];
+
 /**
  * The head every screen shares, written into each page at the build: the character set and the
  * viewport first, then what browsers and home screens read about the app (its description, theme
- * colour, icons and manifest). A page keeps only its title, styles and scripts.
+ * colour, icons and manifest), then the app's styles and config.js. A page keeps only its title,
+ * its own styles and its entry module.
  */
-function sharedHead(): Plugin {
+function sharedHead(): Plugin[] {
   const tag = (name: string, attrs: Record<string, string>): HtmlTagDescriptor => ({
     tag: name,
     attrs,
     injectTo: "head-prepend",
   });
-  return {
-    name: "quorvel-shared-head",
-    transformIndexHtml: {
-      // After Vite's own pass over the pages, so these addresses stay as they are written.
-      order: "post",
-      handler: () => [
-        tag("meta", { charset: "utf-8" }),
-        tag("meta", { name: "viewport", content: "width=device-width, initial-scale=1, viewport-fit=cover" }),
-        tag("meta", { name: "description", content: DESCRIPTION }),
-        tag("meta", { name: "theme-color", content: BRAND_COLOUR }),
-        tag("link", { rel: "icon", href: "favicon.ico", sizes: "48x48" }),
-        tag("link", { rel: "icon", href: "images/logo.svg", type: "image/svg+xml" }),
-        tag("link", { rel: "apple-touch-icon", href: "apple-touch-icon.png" }),
-        tag("link", { rel: "manifest", href: "manifest.json" }),
-      ],
+  return [
+    {
+      name: "quorvel-shared-head-source",
+      transformIndexHtml: {
+        order: "pre",
+        handler: (html, { filename }) => {
+          const written = SHARED_HEAD_SOURCE.find((line) => html.includes(line));
+          if (written) throw new Error(`${filename} writes ${written} itself: the shared head adds it`);
+          if (!/<head>/.test(html)) throw new Error(`${filename} has no <head> for the shared head`);
+          return html.replace(/<head>\n?/, `<head>\n${SHARED_HEAD_SOURCE.join("\n")}\n`);
+        },
+      },
     },
-  };
+    {
+      name: "quorvel-shared-head",
+      transformIndexHtml: {
+        // After Vite's own pass over the pages, so these addresses stay as they are written.
+        order: "post",
+        handler: () => [
+          tag("meta", { charset: "utf-8" }),
+          tag("meta", {
+            name: "viewport",
+            content: "width=device-width, initial-scale=1, viewport-fit=cover",
+          }),
+          tag("meta", { name: "description", content: DESCRIPTION }),
+          tag("meta", { name: "theme-color", content: BRAND_COLOUR }),
+          tag("link", { rel: "icon", href: "favicon.ico", sizes: "48x48" }),
+          tag("link", { rel: "icon", href: "images/logo.svg", type: "image/svg+xml" }),
+          tag("link", { rel: "apple-touch-icon", href: "apple-touch-icon.png" }),
+          tag("link", { rel: "manifest", href: "manifest.json" }),
+        ],
+      },
+    },
+  ];
 }
 
 /**
