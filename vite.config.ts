@@ -4,6 +4,7 @@ import { join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { brotliCompressSync, gzipSync, constants as zlib } from "node:zlib";
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from "vite";
+import { DEVICE_BACK, LIGHTBOX, SCREEN_NAMES, SIGNED_OUT_SCREENS } from "./app/shell/catalogue";
 import { withSmileyBar } from "./server/src/views/smiley-bar";
 
 const www = fileURLToPath(new URL("app/www/", import.meta.url));
@@ -141,6 +142,36 @@ function smileyBarOfThePage(): Plugin {
   };
 }
 
+const CATALOGUE = fileURLToPath(new URL("app/shell/catalogue.ts", import.meta.url));
+
+/**
+ * The screen catalogue as the pages carry it: its tables written out from the records at the
+ * build, so that every screen carries only the facts of the screens that have them, not the
+ * records of all of them and the code that reads them. The same exports, the same values.
+ */
+function screenCatalogue(): Plugin {
+  const json = (value: unknown) => JSON.stringify(value);
+  return {
+    name: "quorvel-screen-catalogue",
+    apply: "build",
+    load(id) {
+      if (id !== CATALOGUE) return null;
+      return [
+        `export const SCREEN_NAMES = ${json(SCREEN_NAMES)};`,
+        `export const DEVICE_BACK = ${json(DEVICE_BACK)};`,
+        `export const SIGNED_OUT_SCREENS = new Set(${json([...SIGNED_OUT_SCREENS])});`,
+        `export const LIGHTBOX = ${json(LIGHTBOX)};`,
+        "export const screenRecord = (name) => ({",
+        "  signedOut: SIGNED_OUT_SCREENS.has(name) || undefined,",
+        "  deviceBack: DEVICE_BACK[name],",
+        "  lightbox: LIGHTBOX[name],",
+        "});",
+        "export const isScreenName = (name) => SCREEN_NAMES.includes(name);",
+      ].join("\n");
+    },
+  };
+}
+
 const SERVICE_WORKER = fileURLToPath(new URL("app/shell/offline-worker.ts", import.meta.url));
 const VERBATIM = [
   "images",
@@ -224,6 +255,7 @@ export default defineConfig({
   plugins: [
     smileyBarOfThePage(),
     sharedHead(),
+    screenCatalogue(),
     plainLazyImports(),
     copyVerbatim(),
     serviceWorker(),
