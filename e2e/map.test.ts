@@ -1,9 +1,9 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { isScreenName, SCREEN_NAMES, type ScreenName } from "../app/shell/catalogue";
-import { launchBrowser, pageErrors, phonePage, type RunningServer, startServer } from "./harness";
+import { pageErrors, type RunningServer, type SignedInPhone, signedInPhone } from "./harness";
 
 const HOME: ScreenName = "index2"; // where the sign-in form leads
 const MOST_TAPS = 3;
@@ -30,31 +30,16 @@ const MOVES: ReadonlyArray<readonly [from: ScreenName, control: string, to: Scre
 
 const PASSWORD = "every screen 1";
 const VOICE = readFileSync(join(import.meta.dirname, "..", "server", "test", "fixtures", "voice.mp3"));
+let phone: SignedInPhone;
 let server: RunningServer;
-let browser: Browser;
 let page: Page;
 
-async function signIn(username: string, first: boolean): Promise<void> {
-  if (first) {
-    const join = await page.request.post(`${server.url}/api/join.php`, {
-      form: { username, email: `${username}@example.test`, password: PASSWORD },
-    });
-    expect(await join.text()).toBe("OK");
-  }
-  const check = await page.request.post(`${server.url}/api/check2.php`, {
-    form: { username, password: PASSWORD },
-  });
-  expect(await check.text()).toBe("OK");
-}
-
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  page = await phonePage(browser);
+  phone = await signedInPhone("wayfinder", PASSWORD);
+  ({ server, page } = phone);
 });
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await phone?.close();
 });
 
 /** The screens a screen's links lead to, its own controls and its fragments' alike (popup links open frames). */
@@ -81,7 +66,6 @@ async function linksOf(screen: ScreenName): Promise<ScreenName[]> {
 
 describe("the map of the screens", () => {
   it("reaches every screen of the catalogue from the home after sign-in within three taps", async () => {
-    await signIn("wayfinder", true);
     const posted = await page.request.post(`${server.url}/api/editaudio.php`, {
       multipart: {
         content: "a way in",
@@ -104,7 +88,7 @@ describe("the map of the screens", () => {
         }
         if (screen === "logout") {
           await page.goto("about:blank"); // the sign-out screen asks again while it is shown
-          await signIn("wayfinder", false);
+          await phone.signIn();
         }
         for (const target of to) {
           if (taps.has(target)) continue;
