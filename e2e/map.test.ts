@@ -10,6 +10,8 @@ const MOST_TAPS = 3;
 const LOOK_EVERY_MS = 300; // how often a screen's links are looked at while its fragments arrive
 const STILL_LOOKS = 3; // the links count once this many looks in a row found no change (panels that wait a period included)
 const MOST_LOOKS = 20; // and at most this many looks
+// The walk opens every screen and watches its links settle: about a minute on a quiet machine.
+const WALK_MS = 240_000;
 
 /**
  * Moves that no link makes: the control that starts each, which must be on the page, and the
@@ -65,43 +67,47 @@ async function linksOf(screen: ScreenName): Promise<ScreenName[]> {
 }
 
 describe("the map of the screens", () => {
-  it("reaches every screen of the catalogue from the home after sign-in within three taps", async () => {
-    const posted = await page.request.post(`${server.url}/api/editaudio.php`, {
-      multipart: {
-        content: "a way in",
-        file: { name: "myRecording100.mp3", mimeType: "audio/mp3", buffer: VOICE },
-      },
-    });
-    expect(await posted.text()).toBe("OK");
-    const taps = new Map<ScreenName, number>([[HOME, 0]]);
-    let frontier: ScreenName[] = [HOME];
-    for (let depth = 1; depth <= MOST_TAPS && frontier.length > 0; depth++) {
-      const next: ScreenName[] = [];
-      // The sign-out screen ends the session as it opens: seen last, then signed in again.
-      frontier.sort((a, b) => Number(a === "logout") - Number(b === "logout"));
-      for (const screen of frontier) {
-        const to = await linksOf(screen);
-        for (const [from, control, target] of MOVES) {
-          if (from !== screen) continue;
-          expect(await page.locator(control).count(), `${control} on ${screen}`).toBe(1);
-          to.push(target);
+  it(
+    "reaches every screen of the catalogue from the home after sign-in within three taps",
+    async () => {
+      const posted = await page.request.post(`${server.url}/api/editaudio.php`, {
+        multipart: {
+          content: "a way in",
+          file: { name: "myRecording100.mp3", mimeType: "audio/mp3", buffer: VOICE },
+        },
+      });
+      expect(await posted.text()).toBe("OK");
+      const taps = new Map<ScreenName, number>([[HOME, 0]]);
+      let frontier: ScreenName[] = [HOME];
+      for (let depth = 1; depth <= MOST_TAPS && frontier.length > 0; depth++) {
+        const next: ScreenName[] = [];
+        // The sign-out screen ends the session as it opens: seen last, then signed in again.
+        frontier.sort((a, b) => Number(a === "logout") - Number(b === "logout"));
+        for (const screen of frontier) {
+          const to = await linksOf(screen);
+          for (const [from, control, target] of MOVES) {
+            if (from !== screen) continue;
+            expect(await page.locator(control).count(), `${control} on ${screen}`).toBe(1);
+            to.push(target);
+          }
+          if (screen === "logout") {
+            await page.goto("about:blank"); // the sign-out screen asks again while it is shown
+            await phone.signIn();
+          }
+          for (const target of to) {
+            if (taps.has(target)) continue;
+            taps.set(target, depth);
+            next.push(target);
+          }
         }
-        if (screen === "logout") {
-          await page.goto("about:blank"); // the sign-out screen asks again while it is shown
-          await phone.signIn();
-        }
-        for (const target of to) {
-          if (taps.has(target)) continue;
-          taps.set(target, depth);
-          next.push(target);
-        }
+        frontier = next;
       }
-      frontier = next;
-    }
-    const unreached = SCREEN_NAMES.filter((name) => !taps.has(name));
-    expect(unreached).toEqual([]);
-    expect(pageErrors).toEqual([]);
-  });
+      const unreached = SCREEN_NAMES.filter((name) => !taps.has(name));
+      expect(unreached).toEqual([]);
+      expect(pageErrors).toEqual([]);
+    },
+    WALK_MS,
+  );
 
   it("is drawn for every screen of the catalogue in the navigation notes", () => {
     const notes = readFileSync(join(import.meta.dirname, "..", "docs", "navigation.md"), "utf8");
