@@ -4,6 +4,7 @@ import { join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { brotliCompressSync, gzipSync, constants as zlib } from "node:zlib";
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from "vite";
+import { DEVICE_BACK, LIGHTBOX, SCREEN_NAMES, SIGNED_OUT_SCREENS } from "./app/shell/catalogue";
 import { withSmileyBar } from "./server/src/views/smiley-bar";
 
 const www = fileURLToPath(new URL("app/www/", import.meta.url));
@@ -74,34 +75,60 @@ function precompress(): Plugin {
 const BRAND_COLOUR = "#2f5bea"; // the bars' and the logo's blue, also in manifest.json
 const DESCRIPTION = "Quorvel: record, share and listen to murls, short voice posts of up to 60 seconds.";
 
+// Every screen's own head, written first in it before Vite's pass, which then bundles the
+// stylesheet and leaves config.js as it is, as if written by hand: the app's styles, which a
+// page's own follow, and the server's address, read before any module runs.
+const SHARED_HEAD_SOURCE = [
+  '<link rel="stylesheet" href="./styles/app.css">',
+  '<script src="config.js" vite-ignore></script>',
+];
+
 /**
  * The head every screen shares, written into each page at the build: the character set and the
  * viewport first, then what browsers and home screens read about the app (its description, theme
- * colour, icons and manifest). A page keeps only its title, styles and scripts.
+ * colour, icons and manifest), then the app's styles and config.js. A page keeps only its title,
+ * its own styles and its entry module.
  */
-function sharedHead(): Plugin {
+function sharedHead(): Plugin[] {
   const tag = (name: string, attrs: Record<string, string>): HtmlTagDescriptor => ({
     tag: name,
     attrs,
     injectTo: "head-prepend",
   });
-  return {
-    name: "quorvel-shared-head",
-    transformIndexHtml: {
-      // After Vite's own pass over the pages, so these addresses stay as they are written.
-      order: "post",
-      handler: () => [
-        tag("meta", { charset: "utf-8" }),
-        tag("meta", { name: "viewport", content: "width=device-width, initial-scale=1, viewport-fit=cover" }),
-        tag("meta", { name: "description", content: DESCRIPTION }),
-        tag("meta", { name: "theme-color", content: BRAND_COLOUR }),
-        tag("link", { rel: "icon", href: "favicon.ico", sizes: "48x48" }),
-        tag("link", { rel: "icon", href: "images/logo.svg", type: "image/svg+xml" }),
-        tag("link", { rel: "apple-touch-icon", href: "apple-touch-icon.png" }),
-        tag("link", { rel: "manifest", href: "manifest.json" }),
-      ],
+  return [
+    {
+      name: "quorvel-shared-head-source",
+      transformIndexHtml: {
+        order: "pre",
+        handler: (html, { filename }) => {
+          const written = SHARED_HEAD_SOURCE.find((line) => html.includes(line));
+          if (written) throw new Error(`${filename} writes ${written} itself: the shared head adds it`);
+          if (!/<head>/.test(html)) throw new Error(`${filename} has no <head> for the shared head`);
+          return html.replace(/<head>\n?/, `<head>\n${SHARED_HEAD_SOURCE.join("\n")}\n`);
+        },
+      },
     },
-  };
+    {
+      name: "quorvel-shared-head",
+      transformIndexHtml: {
+        // After Vite's own pass over the pages, so these addresses stay as they are written.
+        order: "post",
+        handler: () => [
+          tag("meta", { charset: "utf-8" }),
+          tag("meta", {
+            name: "viewport",
+            content: "width=device-width, initial-scale=1, viewport-fit=cover",
+          }),
+          tag("meta", { name: "description", content: DESCRIPTION }),
+          tag("meta", { name: "theme-color", content: BRAND_COLOUR }),
+          tag("link", { rel: "icon", href: "favicon.ico", sizes: "48x48" }),
+          tag("link", { rel: "icon", href: "images/logo.svg", type: "image/svg+xml" }),
+          tag("link", { rel: "apple-touch-icon", href: "apple-touch-icon.png" }),
+          tag("link", { rel: "manifest", href: "manifest.json" }),
+        ],
+      },
+    },
+  ];
 }
 
 /**
@@ -112,6 +139,36 @@ function smileyBarOfThePage(): Plugin {
   return {
     name: "quorvel-smiley-bar",
     transformIndexHtml: { order: "pre", handler: withSmileyBar },
+  };
+}
+
+const CATALOGUE = fileURLToPath(new URL("app/shell/catalogue.ts", import.meta.url));
+
+/**
+ * The screen catalogue as the pages carry it: its tables written out from the records at the
+ * build, so that every screen carries only the facts of the screens that have them, not the
+ * records of all of them and the code that reads them. The same exports, the same values.
+ */
+function screenCatalogue(): Plugin {
+  const json = (value: unknown) => JSON.stringify(value);
+  return {
+    name: "quorvel-screen-catalogue",
+    apply: "build",
+    load(id) {
+      if (id !== CATALOGUE) return null;
+      return [
+        `export const SCREEN_NAMES = ${json(SCREEN_NAMES)};`,
+        `export const DEVICE_BACK = ${json(DEVICE_BACK)};`,
+        `export const SIGNED_OUT_SCREENS = new Set(${json([...SIGNED_OUT_SCREENS])});`,
+        `export const LIGHTBOX = ${json(LIGHTBOX)};`,
+        "export const screenRecord = (name) => ({",
+        "  signedOut: SIGNED_OUT_SCREENS.has(name) || undefined,",
+        "  deviceBack: DEVICE_BACK[name],",
+        "  lightbox: LIGHTBOX[name],",
+        "});",
+        "export const isScreenName = (name) => SCREEN_NAMES.includes(name);",
+      ].join("\n");
+    },
   };
 }
 
@@ -198,6 +255,7 @@ export default defineConfig({
   plugins: [
     smileyBarOfThePage(),
     sharedHead(),
+    screenCatalogue(),
     plainLazyImports(),
     copyVerbatim(),
     serviceWorker(),

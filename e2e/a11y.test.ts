@@ -1,9 +1,9 @@
 import AxeBuilder from "@axe-core/playwright";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ScreenName } from "../app/shell/catalogue";
-import { launchBrowser, phonePage, type RunningServer, startServer } from "./harness";
+import { type PhoneOnServer, phoneOnServer, type RunningServer } from "./harness";
 import { signedInWithMurls, TOUR } from "./tour";
 
 const SCREEN_MS = 60_000; // one screen and its states, on a busy machine
@@ -37,22 +37,20 @@ const STATES: Partial<Record<ScreenName, ReadonlyArray<(page: Page) => Promise<v
 };
 
 let server: RunningServer;
-let browser: Browser;
+let phone: PhoneOnServer;
 let page: Page;
 let signIn: () => Promise<void>;
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  page = await phonePage(browser);
+  phone = await phoneOnServer();
+  ({ server, page } = phone);
   signIn = await signedInWithMurls(page, server.url, "ada.listens", [
     "Morning at the harbour",
     "A song for the rain",
   ]);
 });
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await phone?.close();
 });
 
 let signedOut = false; // the sign-out screen ends the session of every visit after it

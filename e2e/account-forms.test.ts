@@ -1,20 +1,18 @@
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { JOIN_LIMIT, SIGN_IN_LIMIT } from "../server/src/routes/accounts";
-import { launchBrowser, pageErrors, phonePage, type RunningServer, startServer } from "./harness";
+import { type PhoneOnServer, pageErrors, phoneOnServer, type RunningServer } from "./harness";
 
 let server: RunningServer;
-let browser: Browser;
+let phone: PhoneOnServer;
 let page: Page;
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  page = await phonePage(browser);
+  phone = await phoneOnServer();
+  ({ server, page } = phone);
 });
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await phone?.close();
 });
 
 const TOO_MANY = "Too many attempts. Try again in a minute.";

@@ -187,6 +187,27 @@ export async function appWebView(
 /** Uncaught errors of every page opened by phonePage, for tests to assert none happened. */
 export const pageErrors: string[] = [];
 
+const FORM = { "content-type": "application/x-www-form-urlencoded" };
+
+/** The form fields of a sign-in, as the sign-in form sends them. */
+const credentialsOf = (username: string, password: string) =>
+  `&password=${encodeURIComponent(password)}&username=${encodeURIComponent(username)}`;
+
+/** Signs in through the API with the page's own request context, so the cookie is the browser's. */
+export async function signInThrough(
+  page: Page,
+  origin: string,
+  username: string,
+  password: string,
+): Promise<void> {
+  const check = await page.request.post(`${origin}/api/check2.php`, {
+    data: credentialsOf(username, password),
+    headers: FORM,
+  });
+  const verdict = await check.text();
+  if (verdict !== "OK") throw new Error(`check2.php refused ${username}: ${verdict}`);
+}
+
 /**
  * Registers and signs in through the API with the page's own request context, so the cookie is the
  * browser's.
@@ -197,16 +218,67 @@ export async function signUpThrough(
   username: string,
   password: string,
 ): Promise<void> {
-  const form = { "content-type": "application/x-www-form-urlencoded" };
-  const credentials = `&password=${encodeURIComponent(password)}&username=${encodeURIComponent(username)}`;
   const join = await page.request.post(`${origin}/api/join.php`, {
-    data: `${credentials}&email=${encodeURIComponent(username)}%40example.test&register=uploads%2Fpropic.jpg`,
-    headers: form,
+    data: `${credentialsOf(username, password)}&email=${encodeURIComponent(username)}%40example.test&register=uploads%2Fpropic.jpg`,
+    headers: FORM,
   });
-  if (!join.ok()) throw new Error(`join.php refused ${username}: ${await join.text()}`);
-  const check = await page.request.post(`${origin}/api/check2.php`, { data: credentials, headers: form });
-  const verdict = await check.text();
-  if (verdict !== "OK") throw new Error(`check2.php refused ${username}: ${verdict}`);
+  const joined = await join.text();
+  if (joined !== "OK") throw new Error(`join.php refused ${username}: ${joined}`);
+  await signInThrough(page, origin, username, password);
+}
+
+export interface PhoneOptions {
+  browser?: BrowserOptions;
+  server?: Partial<Settings>;
+}
+
+/** The real server, a browser and a phone page on it, as most end-to-end files start. */
+export interface PhoneOnServer {
+  server: RunningServer;
+  browser: Browser;
+  page: Page;
+  /** Ends the browser, then the server. */
+  close(): Promise<void>;
+}
+
+/** Starts the server and the browser and opens a phone page; what has started ends if a step fails. */
+export async function phoneOnServer(options: PhoneOptions = {}): Promise<PhoneOnServer> {
+  const server = await startServer(options.server);
+  let browser: Browser | undefined;
+  const close = async (): Promise<void> => {
+    await browser?.close();
+    await server.close();
+  };
+  try {
+    browser = await launchBrowser(options.browser);
+    const page = await phonePage(browser);
+    return { server, browser, page, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+/** A phone on the server whose user, new, has signed up and in through the API. */
+export interface SignedInPhone extends PhoneOnServer {
+  /** Signs the page in again as its user, as after the sign-out screen. */
+  signIn(): Promise<void>;
+}
+
+/** As phoneOnServer, with `username` signed up and in on the page with the page's own cookies. */
+export async function signedInPhone(
+  username: string,
+  password: string,
+  options: PhoneOptions = {},
+): Promise<SignedInPhone> {
+  const phone = await phoneOnServer(options);
+  try {
+    await signUpThrough(phone.page, phone.server.url, username, password);
+  } catch (error) {
+    await phone.close();
+    throw error;
+  }
+  return { ...phone, signIn: () => signInThrough(phone.page, phone.server.url, username, password) };
 }
 
 /** The lightbox's framed page. */

@@ -1,9 +1,18 @@
 import { join } from "node:path";
 import type { Browser, Page, Request } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { fixtures, launchBrowser, pageErrors, phonePage, type RunningServer, startServer } from "./harness";
+import {
+  fixtures,
+  type PhoneOnServer,
+  pageErrors,
+  phoneOnServer,
+  phonePage,
+  type RunningServer,
+  signUpThrough,
+} from "./harness";
 
 let server: RunningServer;
+let phone: PhoneOnServer;
 let browser: Browser;
 let alice: Page;
 let bob: Page;
@@ -11,35 +20,20 @@ let bob: Page;
 const PASSWORD = "two voices 9";
 const TITLE = "hello from alice";
 
-/** Registers and signs in through the API with the page's own request context, so the cookie is the browser's. */
-async function signUp(page: Page, username: string): Promise<void> {
-  const form = { "content-type": "application/x-www-form-urlencoded" };
-  const join = await page.request.post(`${server.url}/api/join.php`, {
-    data: `&password=${encodeURIComponent(PASSWORD)}&username=${username}&email=${username}%40example.test&register=uploads%2Fpropic.jpg`,
-    headers: form,
-  });
-  expect(join.ok()).toBe(true);
-  const check = await page.request.post(`${server.url}/api/check2.php`, {
-    data: `&password=${encodeURIComponent(PASSWORD)}&username=${username}`,
-    headers: form,
-  });
-  expect(await check.text()).toBe("OK");
-}
+const signUp = (page: Page, username: string) => signUpThrough(page, server.url, username, PASSWORD);
 
 /** The lightbox's framed page. */
 const framed = (page: Page) => page.frameLocator("dialog.lightbox iframe");
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser({ fakeAudioWav: join(fixtures, "speech.wav") });
-  alice = await phonePage(browser);
+  phone = await phoneOnServer({ browser: { fakeAudioWav: join(fixtures, "speech.wav") } });
+  ({ server, browser, page: alice } = phone);
   bob = await phonePage(browser);
   await signUp(alice, "alice.speaks");
   await signUp(bob, "bob.listens");
 });
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await phone?.close();
 });
 
 it("brings a murl from one user's microphone to a follower's hub, where it is played and liked", async () => {

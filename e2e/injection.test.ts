@@ -1,14 +1,14 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Frame, Page } from "playwright-core";
+import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import {
-  launchBrowser,
+  type PhoneOnServer,
   pageErrors,
+  phoneOnServer,
   phonePage,
   type RunningServer,
   signUpThrough,
-  startServer,
 } from "./harness";
 
 // Markup, scripts, addresses and codes a user may type into any field. Each that runs sets
@@ -68,7 +68,7 @@ const PHOTO = readFileSync(join(import.meta.dirname, "..", "server", "test", "fi
 const cut = (text: string, max: number) => Array.from(text).slice(0, max).join("");
 
 let server: RunningServer;
-let browser: Browser;
+let phone: PhoneOnServer;
 let author: Page;
 let reader: Page;
 
@@ -87,10 +87,9 @@ async function framedPost(page: Page, path: string, fields: Record<string, strin
 }
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  author = await phonePage(browser);
-  reader = await phonePage(browser);
+  phone = await phoneOnServer();
+  ({ server, page: author } = phone);
+  reader = await phonePage(phone.browser);
   await signUp(author, "writer");
   await signUp(reader, "reader");
   const writer = await server.app.db
@@ -132,8 +131,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await phone?.close();
 });
 
 /**

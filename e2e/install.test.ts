@@ -1,20 +1,18 @@
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SCREEN_NAMES } from "../app/shell/catalogue";
-import { launchBrowser, phonePage, type RunningServer, startServer } from "./harness";
+import { type PhoneOnServer, phoneOnServer, type RunningServer } from "./harness";
 
 let server: RunningServer;
-let browser: Browser;
+let phone: PhoneOnServer;
 let page: Page;
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  page = await phonePage(browser);
+  phone = await phoneOnServer();
+  ({ server, page } = phone);
 });
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await phone?.close();
 });
 
 interface ManifestIcon {

@@ -1,7 +1,7 @@
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ScreenName } from "../app/shell/catalogue";
-import { launchBrowser, phonePage, type RunningServer, startServer } from "./harness";
+import { type PhoneOnServer, phoneOnServer, type RunningServer } from "./harness";
 import { signedInWithMurls, TOUR } from "./tour";
 
 const TOUR_MS = 420_000; // every screen, each watched while its panels arrive on a slow phone
@@ -57,14 +57,13 @@ function layoutShift(): Promise<{ score: number; moved: string[] }> {
 }
 
 let server: RunningServer;
-let browser: Browser;
+let phone: PhoneOnServer;
 let page: Page;
 let signIn: () => Promise<void>;
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  page = await phonePage(browser);
+  phone = await phoneOnServer();
+  ({ server, page } = phone);
   signIn = await signedInWithMurls(page, server.url, "steady.looker", [
     "Morning at the harbourfront",
     "The tram bell at noon",
@@ -72,8 +71,7 @@ beforeAll(async () => {
   ]);
 });
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await phone?.close();
 });
 
 describe("layout shift on a slow phone", () => {

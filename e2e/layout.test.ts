@@ -1,7 +1,7 @@
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ScreenName } from "../app/shell/catalogue";
-import { launchBrowser, phonePage, type RunningServer, startServer } from "./harness";
+import { type PhoneOnServer, phoneOnServer, type RunningServer } from "./harness";
 import { signedInWithMurls, TOUR } from "./tour";
 
 const TOUR_MS = 240_000; // one pass over every screen and its states
@@ -143,22 +143,20 @@ function faultsOfPage(): Fault[] {
 }
 
 let server: RunningServer;
-let browser: Browser;
+let phone: PhoneOnServer;
 let page: Page;
 let signIn: () => Promise<void>;
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  page = await phonePage(browser);
+  phone = await phoneOnServer();
+  ({ server, page } = phone);
   signIn = await signedInWithMurls(page, server.url, "layout.checker", [
     "Morning at the harbourfront, gulls",
     "Averyveryverylongwordwithoutspaces",
   ]);
 });
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await phone?.close();
 });
 
 describe.each(VIEWPORTS)("at $width x $height", (viewport) => {

@@ -1,19 +1,19 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import {
   framed,
-  launchBrowser,
+  type PhoneOnServer,
   pageErrors,
+  phoneOnServer,
   phonePage,
   type RunningServer,
   signUpThrough,
-  startServer,
 } from "./harness";
 
 let server: RunningServer;
-let browser: Browser;
+let phone: PhoneOnServer;
 let ada: Page;
 let ben: Page;
 
@@ -27,10 +27,9 @@ const mediaFiles = () =>
   readdirSync(join(server.dataDir, "media")).filter((name) => !name.startsWith("tmp-"));
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  ada = await phonePage(browser);
-  ben = await phonePage(browser);
+  phone = await phoneOnServer();
+  ({ server, page: ada } = phone);
+  ben = await phonePage(phone.browser);
   await signUp(ada, "ada.lists");
   await signUp(ben, "ben.lists");
   // Ada's murl goes up as the review screen sends it.
@@ -43,8 +42,7 @@ beforeAll(async () => {
   expect(posted.ok()).toBe(true);
 });
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await phone?.close();
 });
 
 it("carries a follow, a follow back, a like and a deletion through the lists of two users", async () => {

@@ -1,28 +1,25 @@
 import { readdirSync } from "node:fs";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import {
-  launchBrowser,
+  type PhoneOnServer,
   pageErrors,
-  phonePage,
+  phoneOnServer,
   type RunningServer,
   signUpThrough,
-  startServer,
   webRoot,
 } from "./harness";
 
 let server: RunningServer;
-let browser: Browser;
+let phone: PhoneOnServer;
 let page: Page;
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  page = await phonePage(browser);
+  phone = await phoneOnServer();
+  ({ server, page } = phone);
 });
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await phone?.close();
 });
 
 /** The addresses of what the page's service worker keeps. */

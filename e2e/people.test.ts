@@ -1,29 +1,29 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import {
-  launchBrowser,
+  type PhoneOnServer,
   pageErrors,
+  phoneOnServer,
   phonePage,
   type RunningServer,
   signUpThrough,
-  startServer,
 } from "./harness";
 
 let server: RunningServer;
+let phone: PhoneOnServer;
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  const other = await phonePage(browser);
+  phone = await phoneOnServer();
+  ({ server, browser } = phone);
+  const other = phone.page;
   await signUpThrough(other, server.url, "first.voice", "first voice 123");
   page = await phonePage(browser);
   await signUpThrough(page, server.url, "new.listener", "new listener 1");
 });
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await phone?.close();
 });
 
 it("offers a new user people to follow on the empty hub and on the search screen, and follows one", async () => {

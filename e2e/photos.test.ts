@@ -1,42 +1,42 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { fixtures, launchBrowser, pageErrors, phonePage, type RunningServer, startServer } from "./harness";
+import {
+  fixtures,
+  type PhoneOnServer,
+  pageErrors,
+  phoneOnServer,
+  phonePage,
+  type RunningServer,
+  signUpThrough,
+} from "./harness";
 
 const PHOTO = readFileSync(join(import.meta.dirname, "..", "server", "test", "fixtures", "photo.jpg"));
 const NOTICE_START = "Incase your device is (S3 and below)";
 
 let server: RunningServer;
-let browser: Browser;
+let phone: PhoneOnServer;
 let ann: Page; // posts the photos
 let bob: Page; // follows Ann
 
 async function signIn(page: Page, username: string): Promise<number> {
-  const password = "pictures words 1";
-  const join = await page.request.post(`${server.url}/api/join.php`, {
-    form: { username, email: `${username}@example.test`, password },
-  });
-  expect(await join.text()).toBe("OK");
-  const check = await page.request.post(`${server.url}/api/check2.php`, { form: { username, password } });
-  expect(await check.text()).toBe("OK");
+  await signUpThrough(page, server.url, username, "pictures words 1");
   const account = await server.app.repos.accounts.findByName(username);
   if (!account) throw new Error(`no account ${username}`);
   return account.id;
 }
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser({ fakeAudioWav: join(fixtures, "speech.wav") });
-  ann = await phonePage(browser);
-  bob = await phonePage(browser);
+  phone = await phoneOnServer({ browser: { fakeAudioWav: join(fixtures, "speech.wav") } });
+  ({ server, page: ann } = phone);
+  bob = await phonePage(phone.browser);
   const annId = await signIn(ann, "photo.ann");
   const bobId = await signIn(bob, "photo.bob");
   await server.app.repos.social.follows.follow(bobId, annId, Date.now());
 });
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await phone?.close();
 });
 
 /** The notice every photo screen opens with; dismissed, as the user must before anything else. */

@@ -1,30 +1,27 @@
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import {
   fixtures,
   framed,
-  launchBrowser,
   pageErrors,
-  phonePage,
   type RunningServer,
-  signUpThrough,
-  startServer,
+  type SignedInPhone,
+  signedInPhone,
 } from "./harness";
 
+let phone: SignedInPhone;
 let server: RunningServer;
-let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser({ fakeAudioWav: join(fixtures, "speech.wav") });
-  page = await phonePage(browser);
-  await signUpThrough(page, server.url, "one.at.a.time", "one voice only 1");
+  phone = await signedInPhone("one.at.a.time", "one voice only 1", {
+    browser: { fakeAudioWav: join(fixtures, "speech.wav") },
+  });
+  ({ server, page } = phone);
 });
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await phone?.close();
 });
 
 const framedPlayer = () => framed(page).locator("audio").first();

@@ -1,16 +1,16 @@
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import {
-  launchBrowser,
+  type PhoneOnServer,
   pageErrors,
+  phoneOnServer,
   phonePage,
   type RunningServer,
   signUpThrough,
-  startServer,
 } from "./harness";
 
 let server: RunningServer;
-let browser: Browser;
+let phone: PhoneOnServer;
 let writer: Page;
 let friend: Page;
 
@@ -19,16 +19,14 @@ const PASSWORD = "smile more 7";
 const signUp = (page: Page, username: string) => signUpThrough(page, server.url, username, PASSWORD);
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  writer = await phonePage(browser);
-  friend = await phonePage(browser);
+  phone = await phoneOnServer();
+  ({ server, page: writer } = phone);
+  friend = await phonePage(phone.browser);
   await signUp(writer, "wanda.writes");
   await signUp(friend, "fred.reads");
 });
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await phone?.close();
 });
 
 it("takes a text post with smileys from the composer to a follower's feed, pictures and text as typed", async () => {

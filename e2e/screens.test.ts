@@ -1,6 +1,6 @@
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, pageErrors, phonePage, type RunningServer, startServer } from "./harness";
+import { pageErrors, type RunningServer, type SignedInPhone, signedInPhone } from "./harness";
 
 // Page title and visible heading of every screen; "img" is a heading that is a picture, null none.
 const screens: ReadonlyArray<readonly [string, string, readonly string[] | "img" | null]> = [
@@ -48,26 +48,17 @@ const screens: ReadonlyArray<readonly [string, string, readonly string[] | "img"
   ["editpro", "Quorvel", null],
 ];
 
+let phone: SignedInPhone;
 let server: RunningServer;
-let browser: Browser;
 let page: Page;
-// Signed in, as the signed-in screens go to the landing screen on an ended session.
-async function signIn(first = false): Promise<void> {
-  const form = { username: "looker", email: "looker@example.test", password: "every screen 1" };
-  if (first)
-    expect(await (await page.request.post(`${server.url}/api/join.php`, { form })).text()).toBe("OK");
-  expect(await (await page.request.post(`${server.url}/api/check2.php`, { form })).text()).toBe("OK");
-}
 
+// Signed in, as the signed-in screens go to the landing screen on an ended session.
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  page = await phonePage(browser);
-  await signIn(true);
+  phone = await signedInPhone("looker", "every screen 1");
+  ({ server, page } = phone);
 });
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await phone?.close();
 });
 
 const open = (screen: string) => page.goto(`${server.url}/${screen}.html`);
@@ -90,7 +81,7 @@ describe("every screen", () => {
       seen.push([name, title, heading]);
       if (name === "logout") {
         await page.goto("about:blank"); // the sign-out screen asks again while it is shown
-        await signIn();
+        await phone.signIn();
       }
     }
     expect(seen).toEqual(screens.map(([name, title, heading]) => [name, title, heading]));

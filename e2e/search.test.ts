@@ -1,19 +1,19 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import {
   framed,
-  launchBrowser,
+  type PhoneOnServer,
   pageErrors,
+  phoneOnServer,
   phonePage,
   type RunningServer,
   signUpThrough,
-  startServer,
 } from "./harness";
 
 let server: RunningServer;
-let browser: Browser;
+let phone: PhoneOnServer;
 let anouk: Page;
 let chris: Page;
 
@@ -24,10 +24,9 @@ const VOICE = readFileSync(join(import.meta.dirname, "..", "server", "test", "fi
 const signUp = (page: Page, username: string) => signUpThrough(page, server.url, username, PASSWORD);
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  anouk = await phonePage(browser);
-  chris = await phonePage(browser);
+  phone = await phoneOnServer();
+  ({ server, page: anouk } = phone);
+  chris = await phonePage(phone.browser);
   await signUp(anouk, "a.voice");
   await signUp(chris, "chris.c");
   // Anouk's first name, as her profile's edit form saves it.
@@ -40,8 +39,7 @@ beforeAll(async () => {
   expect(posted.ok()).toBe(true);
 });
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await phone?.close();
 });
 
 it("finds a person while typing, follows them, finds their murl by its tag, plays it, and loses it once deleted", async () => {

@@ -1,9 +1,9 @@
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { launchBrowser, phonePage, type RunningServer, startServer } from "./harness";
+import { type RunningServer, type SignedInPhone, signedInPhone } from "./harness";
 
 const RATE = 48_000;
 const SECONDS = 4;
@@ -28,23 +28,18 @@ function silentWav(): Buffer {
 }
 
 const folder = mkdtempSync(join(tmpdir(), "quorvel-silent-mic-"));
+let phone: SignedInPhone;
 let server: RunningServer;
-let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
   const wav = join(folder, "silence.wav");
   writeFileSync(wav, silentWav());
-  server = await startServer();
-  browser = await launchBrowser({ fakeAudioWav: wav });
-  page = await phonePage(browser);
-  const form = { username: "quiet.room", email: "quiet.room@example.test", password: "spoken words 1" };
-  expect(await (await page.request.post(`${server.url}/api/join.php`, { form })).text()).toBe("OK");
-  expect(await (await page.request.post(`${server.url}/api/check2.php`, { form })).text()).toBe("OK");
+  phone = await signedInPhone("quiet.room", "spoken words 1", { browser: { fakeAudioWav: wav } });
+  ({ server, page } = phone);
 });
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await phone?.close();
   rmSync(folder, { recursive: true, force: true });
 });
 

@@ -1,34 +1,22 @@
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { parseFile } from "music-metadata";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { fixtures, launchBrowser, pageErrors, phonePage, type RunningServer, startServer } from "./harness";
+import { fixtures, pageErrors, type RunningServer, type SignedInPhone, signedInPhone } from "./harness";
 
+let phone: SignedInPhone;
 let server: RunningServer;
-let browser: Browser;
 let page: Page;
 
-/** Registers and signs in through the API with the page's own request context, so the cookie is the browser's. */
-async function signIn(username: string): Promise<void> {
-  const password = "spoken words 1";
-  const join = await page.request.post(`${server.url}/api/join.php`, {
-    form: { username, email: `${username}@example.test`, password },
-  });
-  expect(await join.text()).toBe("OK");
-  const check = await page.request.post(`${server.url}/api/check2.php`, { form: { username, password } });
-  expect(await check.text()).toBe("OK");
-}
-
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser({ fakeAudioWav: join(fixtures, "speech.wav") });
-  page = await phonePage(browser);
-  await signIn("voice.tester");
+  phone = await signedInPhone("voice.tester", "spoken words 1", {
+    browser: { fakeAudioWav: join(fixtures, "speech.wav") },
+  });
+  ({ server, page } = phone);
 });
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await phone?.close();
 });
 
 const mediaDir = () => join(server.dataDir, "media");

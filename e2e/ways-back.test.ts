@@ -1,7 +1,7 @@
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ScreenName } from "../app/shell/catalogue";
-import { launchBrowser, pageErrors, phonePage, type RunningServer, startServer } from "./harness";
+import { type PhoneOnServer, pageErrors, phoneOnServer, type RunningServer } from "./harness";
 import { signedInWithMurls } from "./tour";
 
 /** The screens that are not a home of their own: each shows a back control as it opens. */
@@ -41,19 +41,17 @@ const WITH_BACK: readonly ScreenName[] = [
 ];
 
 let server: RunningServer;
-let browser: Browser;
+let phone: PhoneOnServer;
 let page: Page;
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  page = await phonePage(browser);
+  phone = await phoneOnServer();
+  ({ server, page } = phone);
   await page.setViewportSize({ width: 320, height: 568 });
   await signedInWithMurls(page, server.url, "way.finder", ["A way home"]);
 });
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await phone?.close();
 });
 
 /** Whether a control lies on the first screenful, shown and not covered by something else. */

@@ -73,6 +73,15 @@ export async function loadedOnFirstUse(): Promise<void> {
   await flush();
 }
 
+/**
+ * The page has been idle once (fake timers): what a screen loads then, after it has shown, has
+ * arrived and started.
+ */
+export async function pageIdle(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(0);
+  await loadedOnFirstUse();
+}
+
 /** Lets every pending promise chain run (answer → text → the screen's handlers). */
 export async function flush(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();

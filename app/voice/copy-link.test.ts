@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FakePlatform } from "../platform/fake";
 import { closeScreen, fragment, openScreen, tap } from "../test-support/screen-fixture";
-import { loadedOnFirstUse } from "../test-support/testing";
+import { loadedOnFirstUse, pageIdle } from "../test-support/testing";
 import { startFeedPlayer } from "./player";
 
 const A = "http://server.test/api/media/a.mp3";
@@ -26,9 +26,10 @@ function tick(seconds: number): void {
   device.media.players.at(-1)?.position(seconds);
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   ({ device } = openScreen("video", (s) => void startFeedPlayer(s, "feed")));
   fragment("murl", item(1, A) + item(2, B));
+  await pageIdle();
 });
 afterEach(closeScreen);
 
@@ -61,6 +62,17 @@ describe("Copy link", () => {
     expect(note()).toBe("Link copied");
     await settle(2500);
     expect(note()).toBe("");
+  });
+
+  it("copies at a tap that comes before its code, once the code has come", async () => {
+    closeScreen();
+    ({ device } = openScreen("video", (s) => void startFeedPlayer(s, "feed")));
+    fragment("murl", item(1, A) + item(2, B));
+    tap("copy2");
+    await loadedOnFirstUse();
+    await settle();
+    expect(device.clipboard.copied.map((link) => new URL(link).search)).toEqual(["?id=2&t=0"]);
+    expect(note()).toBe("Link copied");
   });
 
   it("says so when the device refuses the copy", async () => {

@@ -1,13 +1,12 @@
 import { once } from "../platform/on-first-use";
 import { byId, hide, setText } from "../shell/dom";
+import { whenIdle } from "../shell/idle";
 import { onFramedPlay } from "../shell/lightbox";
 import type { Screen } from "../shell/screen";
-import { offerCopyLink } from "./copy-link";
 import type { FeedPlayer } from "./feed-player";
 import type { Silenceable } from "./inpage-recorder";
 import { PLAYER_VARIANTS, type PlayerVariantName, POSITION_LINE } from "./player-kinds";
 import type { Playing } from "./playing";
-import { ListeningProgress } from "./progress";
 import { startSpeedControl } from "./speed";
 
 export {
@@ -73,6 +72,27 @@ function drawWaveforms(screen: Screen): void {
   screen.onEnd(() => observer.disconnect());
 }
 
+/**
+ * "Copy link", whose code comes when the page is idle, so that a tap finds it there and copies
+ * within the tap; a tap before that waits for it.
+ */
+function offerCopyLinkWhenIdle(screen: Screen, player: PlayerOnScreen): void {
+  const offered = once(() => import("./copy-link").then((m) => m.offerCopyLink(screen, player)));
+  const offer = (): Promise<void> =>
+    offered().catch((error: unknown) => {
+      console.log(`Copy link not loaded: ${String(error)}`);
+    });
+  // Until then a tap loads it; the operation it offers takes this one's place.
+  const standIn = (...args: unknown[]): void => {
+    void offer().then(() => {
+      const copy = screen.operationNamed("copyMurlLink") as ((...a: unknown[]) => void) | undefined;
+      if (!screen.ended && copy && copy !== standIn) copy(...args);
+    });
+  };
+  screen.operation("copyMurlLink", standIn);
+  whenIdle(screen, () => void offer());
+}
+
 /** The feed player of a screen, which comes with the first murl played. */
 export interface PlayerOnScreen {
   /** The player, once it has come; null before the first play. */
@@ -94,15 +114,22 @@ export interface PlayerOnScreen {
 export function startFeedPlayer(screen: Screen, variant: PlayerVariantName = "feed"): PlayerOnScreen {
   const look = PLAYER_VARIANTS[variant];
   drawWaveforms(screen);
-  const progress = new ListeningProgress(screen);
-  progress.start();
+  // The marks of murls not yet heard come with the lists they mark, a moment after the screen:
+  // their code is not the screen's to show itself.
+  const progress = once(() =>
+    import("./progress").then((m) => {
+      const made = new m.ListeningProgress(screen);
+      made.start();
+      return made;
+    }),
+  );
   let playing: Playing | null = null;
   const ready: Array<(player: FeedPlayer) => void> = [];
   const speed = startSpeedControl(screen, () => playing?.player.handle ?? null);
   const load = once(() =>
-    import("./playing").then((m) => {
+    Promise.all([import("./playing"), progress()]).then(([m, standing]) => {
       if (!playing) {
-        playing = m.startPlaying(screen, look, progress, speed);
+        playing = m.startPlaying(screen, look, standing, speed);
         for (const fn of ready.splice(0)) fn(playing.player);
       }
       return playing;
@@ -176,6 +203,11 @@ export function startFeedPlayer(screen: Screen, variant: PlayerVariantName = "fe
     },
   });
   placePlayAll(screen, (button) => withPlayer((p) => p.playAll(button).toggle()));
-  offerCopyLink(screen, onScreen);
+  offerCopyLinkWhenIdle(screen, onScreen);
+  whenIdle(screen, () => {
+    progress().catch((error: unknown) =>
+      console.log(`the marks of unheard murls did not come: ${String(error)}`),
+    );
+  });
   return onScreen;
 }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { FakePlatform } from "../platform/fake";
 import { closeScreen, fragment, openScreen, tap } from "../test-support/screen-fixture";
-import { type FakeServer, flush, loadedOnFirstUse } from "../test-support/testing";
+import { type FakeServer, flush, loadedOnFirstUse, pageIdle } from "../test-support/testing";
 import { startFeedPlayer } from "./player";
 
 const url = (id: number) => `http://server.test/api/media/${id}.mp3`;
@@ -20,7 +20,7 @@ async function feedWith(screen: "video" | "post", standing: string): Promise<voi
     startFeedPlayer(s, screen === "post" ? "post" : "feed");
   }));
   fragment("murl", item(7) + item(8));
-  await flush();
+  await pageIdle();
   await server.answer("heard.php?murls=7,8", 200, standing);
 }
 

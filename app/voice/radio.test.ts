@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { FakePlatform } from "../platform/fake";
 import { closeScreen, fragment, openScreen, tap } from "../test-support/screen-fixture";
-import { type FakeServer, flush, loadedOnFirstUse } from "../test-support/testing";
+import { type FakeServer, flush, loadedOnFirstUse, pageIdle } from "../test-support/testing";
 import { startFeedPlayer } from "./player";
 import { nextMurl } from "./radio";
 
@@ -19,7 +19,7 @@ async function hubWith(ids: number[], standing: string): Promise<void> {
     startFeedPlayer(s, "feed");
   }));
   fragment("murl", ids.map(item).join(""));
-  await flush();
+  await pageIdle();
   await server.answer(`heard.php?murls=${ids.join(",")}`, 200, standing);
 }
 
