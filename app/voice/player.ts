@@ -84,14 +84,24 @@ export interface PlayerOnScreen {
 }
 
 /**
- * Puts the feed player on a screen: `playAudio`, `pauseAudio`, `stopAudio` and `setAudioPosition`
- * for the fragments to call, a tap on the bar to stop, the in-page recorder `recordAudio`, which
- * every screen of the player carries and which silences the murl that plays, the speed buttons,
- * "Play all", "Copy link", the murls' waveforms and the marks of murls not yet heard. What only playing needs (playing.ts) comes with
- * the first murl played; from then on every call goes straight to it. Before it, nothing plays: a
- * pause or a stop has only the bar to hide.
+ * The player of the murls on a page: `playAudio`, `pauseAudio`, `stopAudio` and `setAudioPosition`
+ * for the markup to call, a tap on the bar to stop, the speed buttons, the murls' waveforms, the
+ * marks of murls not yet heard, and every murl started where the user left it (on any device). What
+ * only playing needs (playing.ts) comes with the first murl played; from then on every call goes
+ * straight to it. Before it, nothing plays: a pause or a stop has only the bar to hide. The screens
+ * and the server's framed pages both play through it, so a murl resumes the same way everywhere.
  */
-export function startFeedPlayer(screen: Screen, variant: PlayerVariantName = "feed"): PlayerOnScreen {
+export function startPlayer(
+  screen: Screen,
+  variant: PlayerVariantName = "feed",
+): PlayerOnScreen & {
+  /** Stops what plays (a tap on the bar, another player of the screen starting). */
+  stop(): void;
+  /** Silences what plays, leaving the bar as it is. */
+  halt(): void;
+  /** Runs `fn` with the player's queue as it comes. */
+  withPlayer(fn: (p: Playing) => void): void;
+} {
   const look = PLAYER_VARIANTS[variant];
   drawWaveforms(screen);
   const progress = new ListeningProgress(screen);
@@ -128,15 +138,20 @@ export function startFeedPlayer(screen: Screen, variant: PlayerVariantName = "fe
     else hide(bar());
   };
 
-  const onScreen: PlayerOnScreen = {
+  const onScreen = {
     get current() {
       return playing?.player ?? null;
     },
-    whenReady(fn) {
+    whenReady(fn: (player: FeedPlayer) => void) {
       if (playing) fn(playing.player);
       else ready.push(fn);
     },
-    play: (url, control) => withPlayer((p) => p.player.play(url, control)),
+    play: (url: string, control: Element | null) => withPlayer((p) => p.player.play(url, control)),
+    stop,
+    halt: () => {
+      if (asked) withPlayer((p) => p.player.halt());
+    },
+    withPlayer,
   };
 
   screen.operation("playAudio", (url: unknown, control: unknown) => {
@@ -166,16 +181,26 @@ export function startFeedPlayer(screen: Screen, variant: PlayerVariantName = "fe
       { signal },
     );
   }
+  return onScreen;
+}
 
-  // A murl started in the lightbox's framed page silences this screen's.
-  onFramedPlay(stop, screen.signal);
-
-  startInPageRecorder(screen, {
-    halt: () => {
-      if (asked) withPlayer((p) => p.player.halt());
+/**
+ * Puts the feed player on a screen (startPlayer), with what only the app's screens carry: the
+ * in-page recorder `recordAudio`, which silences the murl that plays, "Play all", "Copy link", and
+ * the rule that a murl started in the lightbox's framed page silences the screen's.
+ */
+export function startFeedPlayer(screen: Screen, variant: PlayerVariantName = "feed"): PlayerOnScreen {
+  const player = startPlayer(screen, variant);
+  onFramedPlay(player.stop, screen.signal);
+  startInPageRecorder(screen, { halt: player.halt });
+  placePlayAll(screen, (button) => player.withPlayer((p) => p.playAll(button).toggle()));
+  const onScreen: PlayerOnScreen = {
+    get current() {
+      return player.current;
     },
-  });
-  placePlayAll(screen, (button) => withPlayer((p) => p.playAll(button).toggle()));
+    whenReady: player.whenReady,
+    play: player.play,
+  };
   offerCopyLink(screen, onScreen);
   return onScreen;
 }

@@ -69,6 +69,22 @@ describe("listening kept on the server", () => {
     expect([device.media.players[0]?.seekedTo, reports()]).toEqual([12.5, ["murl=7&at=13.000"]]);
   });
 
+  it("resumes a murl from a play control that names it, where no waveform is shown (a notice)", async () => {
+    ({ device, server } = openScreen("info", (s) => {
+      startFeedPlayer(s, "feed");
+    }));
+    fragment(
+      "gmen",
+      `<ul><li class="notice"><button id="notice9" class="notice-play" data-action="playAudio" data-args='["${url(9)}"]' data-murl="9">Play</button></li></ul>`,
+    );
+    await flush();
+    await server.answer("heard.php?murls=9", 200, '[{"murl":9,"at":4.25,"heard":false}]');
+    tap("notice9");
+    await loadedOnFirstUse();
+    tick(5);
+    expect([device.media.players[0]?.seekedTo, reports()]).toEqual([4.25, ["murl=9&at=5.000"]]);
+  });
+
   it("counts on the hub the murls new since the last listen, again after each report", async () => {
     await feedWith("video", "[]");
     await server.answer(

@@ -6,22 +6,35 @@ const FRESH = "fresh.php";
 const FRESH_LINE = "fresh-murls"; // ours, beside the hub's status strip
 const UNHEARD = "murl-unheard";
 const ASKED_AT_ONCE = 100; // as many as the server answers for in one go
+// A murl's sound on the page: its waveform, or a play control without one that names its murl.
+const MURL_SOUND = "[data-murl]";
 
 export interface Standing {
   at: number;
   heard: boolean;
 }
 
-/** The murl behind an audio URL, from the waveform the server drew for it. */
+/** The murl behind an audio URL, from the waveform the server drew for it or the control that names it. */
 export function murlOf(url: string): number | null {
-  for (const wave of Array.from(document.querySelectorAll<HTMLElement>(".murl-wave[data-murl]"))) {
-    if (wave.dataset.audio === url) return Number(wave.dataset.murl);
+  for (const sound of soundsShown()) {
+    if (soundUrl(sound) === url) return Number(sound.dataset.murl);
   }
   return null;
 }
 
-function wavesShown(): HTMLElement[] {
-  return Array.from(document.querySelectorAll<HTMLElement>(".murl-wave[data-murl]"));
+/** The audio URL a waveform draws, or the one its play control plays (the first of its arguments). */
+function soundUrl(sound: HTMLElement): string | undefined {
+  if (sound.dataset.audio !== undefined) return sound.dataset.audio;
+  try {
+    const args: unknown = JSON.parse(sound.dataset.args ?? "");
+    return Array.isArray(args) && typeof args[0] === "string" ? args[0] : undefined;
+  } catch {
+    return undefined; // not a control of ours: no murl to resume
+  }
+}
+
+function soundsShown(): HTMLElement[] {
+  return Array.from(document.querySelectorAll<HTMLElement>(MURL_SOUND));
 }
 
 function parseStanding(text: string): Map<number, Standing> {
@@ -70,11 +83,11 @@ export class ListeningProgress {
       if (this.screen.ended) return;
       this.mark();
       // The count comes with the first murls of the feed, then after each report.
-      if (!this.freshAsked && byId(FRESH_LINE) && wavesShown().length > 0) {
+      if (!this.freshAsked && byId(FRESH_LINE) && soundsShown().length > 0) {
         this.freshAsked = true;
         this.loadFresh();
       }
-      const ids = [...new Set(wavesShown().map((w) => Number(w.dataset.murl)))].filter(
+      const ids = [...new Set(soundsShown().map((w) => Number(w.dataset.murl)))].filter(
         (id) => Number.isInteger(id) && id > 0 && !this.askedIds.has(id),
       );
       if (ids.length === 0) return;
@@ -99,7 +112,7 @@ export class ListeningProgress {
 
   /** Marks the items of murls not yet heard to their end. */
   mark(): void {
-    for (const wave of wavesShown()) {
+    for (const wave of soundsShown()) {
       const where = this.standing.get(Number(wave.dataset.murl));
       if (!where) continue;
       wave.closest(".murl-item")?.classList.toggle(UNHEARD, !where.heard);
