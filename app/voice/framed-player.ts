@@ -1,7 +1,8 @@
 import { bindActions } from "../shell/actions";
-import { FRAMED_PLAYING, FRAMED_SILENCE } from "../shell/lightbox-state";
+import { FRAMED_HEARD, FRAMED_PLAYING, FRAMED_SILENCE } from "../shell/lightbox-state";
 import { FRAMED_PAGE, Screen } from "../shell/screen";
 import { type PlayerOnScreen, startPlayer } from "./player";
+import { heardOf } from "./progress";
 
 /** The screen the page is framed in, if it is framed. */
 function framingScreen(): Window | null {
@@ -30,12 +31,17 @@ export function startFramedPlayer(screen: Window | null = framingScreen()): {
       loaded: () => screen?.postMessage({ kind: FRAMED_PLAYING }, "*"),
     }),
   );
+  // A murl heard on one side of the lightbox resumes on the other where it was left.
+  player.progress.onReportHere((heard) => screen?.postMessage({ kind: FRAMED_HEARD, ...heard }, "*"));
   window.addEventListener(
     "message",
     (event) => {
       const data: unknown = event.data;
       if (screen === null || event.source !== screen || typeof data !== "object" || data === null) return;
-      if ((data as { kind?: unknown }).kind === FRAMED_SILENCE) player.stop();
+      const kind = (data as { kind?: unknown }).kind;
+      if (kind === FRAMED_SILENCE) player.stop();
+      const heard = kind === FRAMED_HEARD ? heardOf(data) : null;
+      if (heard) player.progress.heard(heard, "there");
     },
     { signal: page.signal },
   );

@@ -1,13 +1,13 @@
 import { once } from "../platform/on-first-use";
 import { byId, hide, setText } from "../shell/dom";
-import { onFramedPlay } from "../shell/lightbox";
+import { FRAMED_HEARD, onFramedHeard, onFramedPlay, shownLightbox } from "../shell/lightbox";
 import type { Screen } from "../shell/screen";
 import { offerCopyLink } from "./copy-link";
 import type { FeedPlayer } from "./feed-player";
 import type { Silenceable } from "./inpage-recorder";
 import { PLAYER_VARIANTS, type PlayerVariantName, POSITION_LINE } from "./player-kinds";
 import type { Playing } from "./playing";
-import { ListeningProgress } from "./progress";
+import { heardOf, ListeningProgress } from "./progress";
 import { startSpeedControl } from "./speed";
 
 export {
@@ -101,6 +101,8 @@ export function startPlayer(
   halt(): void;
   /** Runs `fn` with the player's queue as it comes. */
   withPlayer(fn: (p: Playing) => void): void;
+  /** Where the user stands in the murls of the page. */
+  progress: ListeningProgress;
 } {
   const look = PLAYER_VARIANTS[variant];
   drawWaveforms(screen);
@@ -152,6 +154,7 @@ export function startPlayer(
       if (asked) withPlayer((p) => p.player.halt());
     },
     withPlayer,
+    progress,
   };
 
   screen.operation("playAudio", (url: unknown, control: unknown) => {
@@ -184,6 +187,9 @@ export function startPlayer(
   return onScreen;
 }
 
+// The lightbox's dialog side, there once a popup link has opened it.
+const framedPage = once(() => import("../shell/lightbox-dialog"));
+
 /**
  * Puts the feed player on a screen (startPlayer), with what only the app's screens carry: the
  * in-page recorder `recordAudio`, which silences the murl that plays, "Play all", "Copy link", and
@@ -192,6 +198,14 @@ export function startPlayer(
 export function startFeedPlayer(screen: Screen, variant: PlayerVariantName = "feed"): PlayerOnScreen {
   const player = startPlayer(screen, variant);
   onFramedPlay(player.stop, screen.signal);
+  // A murl heard on one side of the lightbox resumes on the other where it was left.
+  player.progress.onReportHere((heard) => {
+    if (shownLightbox()) void framedPage().then((m) => m.tellFramedPage({ kind: FRAMED_HEARD, ...heard }));
+  });
+  onFramedHeard((data) => {
+    const heard = heardOf(data);
+    if (heard) player.progress.heard(heard, "there");
+  }, screen.signal);
   startInPageRecorder(screen, { halt: player.halt });
   placePlayAll(screen, (button) => player.withPlayer((p) => p.playAll(button).toggle()));
   const onScreen: PlayerOnScreen = {

@@ -3,6 +3,7 @@ import type { FakePlatform } from "../platform/fake";
 import { closeScreen, fragment, openScreen, tap } from "../test-support/screen-fixture";
 import { type FakeServer, flush, loadedOnFirstUse } from "../test-support/testing";
 import { startFeedPlayer } from "./player";
+import { heardOf } from "./progress";
 
 const url = (id: number) => `http://server.test/api/media/${id}.mp3`;
 const item = (
@@ -111,5 +112,25 @@ describe("listening kept on the server", () => {
     expect(device.beacons.sent).toEqual([
       { url: "http://server.test/api/heard.php", body: "murl=8&at=3.500" },
     ]);
+  });
+});
+
+describe("a report from the other side of the lightbox", () => {
+  it.each([
+    [
+      "a position",
+      { kind: "murl-heard", murl: 7, at: 12.5, ended: false },
+      { murl: 7, at: 12.5, ended: false },
+    ],
+    ["an end", { murl: 7, at: 0, ended: true }, { murl: 7, at: 0, ended: true }],
+    ["no murl", { murl: 0, at: 1, ended: false }, null],
+    ["a murl not whole", { murl: 1.5, at: 1, ended: false }, null],
+    ["a position before the start", { murl: 7, at: -1, ended: false }, null],
+    ["a position past any murl", { murl: 7, at: 7200, ended: false }, null],
+    ["no number", { murl: "7", at: 1, ended: false }, null],
+    ["no end told", { murl: 7, at: 1 }, null],
+    ["no object", "murl-heard", null],
+  ])("takes %s as it is or not at all", (_case, data, heard) => {
+    expect(heardOf(data)).toEqual(heard);
   });
 });

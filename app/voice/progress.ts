@@ -14,6 +14,25 @@ export interface Standing {
   heard: boolean;
 }
 
+/** A report of how far a murl has been heard: to `at` seconds, or to its end. */
+export interface Heard {
+  murl: number;
+  at: number;
+  ended: boolean;
+}
+
+const LONGEST_S = 3600; // far beyond any murl: a position past it is no report of ours
+
+/** A report as the page on the other side of the lightbox tells it; null for anything else. */
+export function heardOf(data: unknown): Heard | null {
+  if (typeof data !== "object" || data === null) return null;
+  const { murl, at, ended } = data as Record<string, unknown>;
+  if (typeof murl !== "number" || !Number.isInteger(murl) || murl <= 0) return null;
+  if (typeof at !== "number" || !Number.isFinite(at) || at < 0 || at > LONGEST_S) return null;
+  if (typeof ended !== "boolean") return null;
+  return { murl, at, ended };
+}
+
 /** The murl behind an audio URL, from the waveform the server drew for it or the control that names it. */
 export function murlOf(url: string): number | null {
   for (const sound of soundsShown()) {
@@ -63,15 +82,46 @@ export class ListeningProgress {
   private asking = false;
   private readonly askedIds = new Set<number>();
   private freshAsked = false;
+  private readonly reportsHere: Array<(heard: Heard) => void> = [];
 
   constructor(readonly screen: Screen) {}
 
-  /** Asks where the user stands in the murls shown, now and whenever the lists change. */
+  /**
+   * Asks where the user stands in the murls shown, now, whenever the lists change, and again each
+   * time the page is shown after being hidden (the user may have listened on another device).
+   */
   start(): void {
     const observer = new MutationObserver(() => this.askSoon());
     observer.observe(document.body, { childList: true, subtree: true });
     this.screen.onEnd(() => observer.disconnect());
+    document.addEventListener(
+      "visibilitychange",
+      () => {
+        if (document.visibilityState !== "visible") return;
+        this.askedIds.clear();
+        this.askSoon();
+      },
+      { signal: this.screen.signal },
+    );
     this.askSoon();
+  }
+
+  /**
+   * Takes a report of how far a murl has been heard, made by this page's player ("here") or by the
+   * player on the other side of the lightbox ("there"): the murl resumes from it and its mark
+   * follows at once, whichever player plays it next.
+   */
+  heard(report: Heard, from: "here" | "there" = "here"): void {
+    const before = this.standing.get(report.murl);
+    const heard = report.ended || before?.heard === true;
+    this.standing.set(report.murl, { at: heard ? 0 : Math.max(report.at, before?.at ?? 0), heard });
+    if (report.ended) this.mark();
+    if (from === "here") for (const fn of this.reportsHere) fn(report);
+  }
+
+  /** Runs `fn` on each report of this page's own player, to tell the other side of the lightbox. */
+  onReportHere(fn: (heard: Heard) => void): void {
+    this.reportsHere.push(fn);
   }
 
   /** Asks where the user stands in the murls shown, once the page has settled after a change. */
