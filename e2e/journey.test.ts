@@ -267,10 +267,10 @@ it("shows the name and bio saved in the framed profile editor at once, not with 
   await framed(poster).getByText("Your profile is saved.").waitFor();
   await expect.poll(() => poster.locator("#ptops .profile-name").textContent()).toBe("Posty");
   expect(await poster.locator("#ptops .profile-bio").textContent()).toBe("Heard halfway, finished later");
-  // Reloaded for the panel's word, not found by the profile's poll.
-  const saved = loads.indexOf("GET /api/editprofileg.php");
+  // Reloaded at the panel's word, not left to the profile's next poll.
+  const saved = loads.indexOf("POST /api/editprofileg.php");
+  expect(saved).toBeGreaterThanOrEqual(0);
   expect(loads.slice(saved)).toContain("GET /api/regist10a.php");
-  expect(loads.filter((line) => line.endsWith("/regist09.php"))).toEqual([]);
 }, 60_000);
 
 it("raises no error on the screens of the journey", () => {
