@@ -18,7 +18,7 @@ const FRAMED_PORT = `${app}platform/framed-page.ts`;
 const framedPort: Plugin = {
   name: "framed-page-port",
   setup(pluginBuild) {
-    pluginBuild.onResolve({ filter: /platform\/index$|^\.\.?\/index$/ }, async (args) => {
+    pluginBuild.onResolve({ filter: /(^|\/)(platform|index)$/ }, async (args) => {
       if (args.pluginData === "resolved") return undefined;
       const found = await pluginBuild.resolve(args.path, {
         kind: args.kind,
@@ -47,8 +47,11 @@ export async function buildPagePlayer(): Promise<Record<string, string>> {
     legalComments: "none",
     write: false,
     plugins: [framedPort],
+    metafile: true,
     logLevel: "warning",
   });
+  const phoneParts = Object.keys(script.metafile.inputs).filter((input) => input.includes("@capacitor"));
+  if (phoneParts.length > 0) throw new Error(`the framed page's player carries the phone's bridge: ${phoneParts}`);
   const styles = await build({
     entryPoints: [`${app}www/styles/player.css`],
     bundle: true,
