@@ -1,7 +1,7 @@
 import { bindActions } from "../shell/actions";
 import { FRAMED_HEARD, FRAMED_PLAYING, FRAMED_SILENCE } from "../shell/lightbox-state";
 import { FRAMED_PAGE, Screen } from "../shell/screen";
-import { type PlayerOnScreen, startPlayer } from "./player";
+import { type PagePlayer, startPlayer } from "./player";
 import { heardOf } from "./progress";
 
 /** The screen the page is framed in, if it is framed. */
@@ -18,7 +18,7 @@ function framingScreen(): Window | null {
  */
 export function startFramedPlayer(screen: Window | null = framingScreen()): {
   page: Screen;
-  player: PlayerOnScreen;
+  player: PagePlayer;
 } {
   // The page is one of the server's, beside the endpoints its player asks.
   window.QUORVEL_CONFIG ??= { serverBaseUrl: new URL(".", location.href).href };

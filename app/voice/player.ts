@@ -83,18 +83,8 @@ export interface PlayerOnScreen {
   play(url: string, control: Element | null): void;
 }
 
-/**
- * The player of the murls on a page: `playAudio`, `pauseAudio`, `stopAudio` and `setAudioPosition`
- * for the markup to call, a tap on the bar to stop, the speed buttons, the murls' waveforms, the
- * marks of murls not yet heard, and every murl started where the user left it (on any device). What
- * only playing needs (playing.ts) comes with the first murl played; from then on every call goes
- * straight to it. Before it, nothing plays: a pause or a stop has only the bar to hide. The screens
- * and the server's framed pages both play through it, so a murl resumes the same way everywhere.
- */
-export function startPlayer(
-  screen: Screen,
-  variant: PlayerVariantName = "feed",
-): PlayerOnScreen & {
+/** The player of a page, for what the page adds around it. */
+export interface PagePlayer extends PlayerOnScreen {
   /** Stops what plays (a tap on the bar, another player of the screen starting). */
   stop(): void;
   /** Silences what plays, leaving the bar as it is. */
@@ -103,7 +93,17 @@ export function startPlayer(
   withPlayer(fn: (p: Playing) => void): void;
   /** Where the user stands in the murls of the page. */
   progress: ListeningProgress;
-} {
+}
+
+/**
+ * The player of the murls on a page: `playAudio`, `pauseAudio`, `stopAudio` and `setAudioPosition`
+ * for the markup to call, a tap on the bar to stop, the speed buttons, the murls' waveforms, the
+ * marks of murls not yet heard, and every murl started where the user left it (on any device). What
+ * only playing needs (playing.ts) comes with the first murl played; from then on every call goes
+ * straight to it. Before it, nothing plays: a pause or a stop has only the bar to hide. The screens
+ * and the server's framed pages both play through it, so a murl resumes the same way everywhere.
+ */
+export function startPlayer(screen: Screen, variant: PlayerVariantName = "feed"): PagePlayer {
   const look = PLAYER_VARIANTS[variant];
   drawWaveforms(screen);
   const progress = new ListeningProgress(screen);
@@ -140,15 +140,15 @@ export function startPlayer(
     else hide(bar());
   };
 
-  const onScreen = {
+  const onScreen: PagePlayer = {
     get current() {
       return playing?.player ?? null;
     },
-    whenReady(fn: (player: FeedPlayer) => void) {
+    whenReady(fn) {
       if (playing) fn(playing.player);
       else ready.push(fn);
     },
-    play: (url: string, control: Element | null) => withPlayer((p) => p.player.play(url, control)),
+    play: (url, control) => withPlayer((p) => p.player.play(url, control)),
     stop,
     halt: () => {
       if (asked) withPlayer((p) => p.player.halt());
@@ -200,7 +200,11 @@ export function startFeedPlayer(screen: Screen, variant: PlayerVariantName = "fe
   onFramedPlay(player.stop, screen.signal);
   // A murl heard on one side of the lightbox resumes on the other where it was left.
   player.progress.onReportHere((heard) => {
-    if (shownLightbox()) void framedPage().then((m) => m.tellFramedPage({ kind: FRAMED_HEARD, ...heard }));
+    if (!shownLightbox()) return;
+    framedPage().then(
+      (m) => m.tellFramedPage({ kind: FRAMED_HEARD, ...heard }),
+      (error: unknown) => console.log(`the framed page was not told how far: ${String(error)}`),
+    );
   });
   onFramedHeard((data) => {
     const heard = heardOf(data);
