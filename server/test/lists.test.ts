@@ -149,7 +149,7 @@ describe("prog5.php and the deletion of a murl", () => {
     const bobsLikes = await token("gliked12n.php", bob.cookie);
 
     const page = await openPage(`delete.php?murl=${murl}`, ann.cookie);
-    expect([page.res.statusCode, texts(page.doc, "h1"), texts(page.doc, "button")]).toEqual([
+    expect([page.res.statusCode, texts(page.doc, "h1"), texts(page.doc, "form button")]).toEqual([
       200,
       ["Delete this murl?"],
       ["Delete murl"],
