@@ -413,7 +413,10 @@ describe("gmen2.php", () => {
       `${API}comment.php?murl=${murl}`,
       `${API}like.php?murl=${murl}`,
     ]);
-    expect(doc.querySelectorAll(".notice [data-action='playAudio']")).toHaveLength(2);
+    // Each play names its murl, which then starts where the user left it.
+    expect(
+      [...doc.querySelectorAll(".notice [data-action='playAudio']")].map((b) => b.getAttribute("data-murl")),
+    ).toEqual([String(murl), String(murl)]);
     expect(await social.notifications.unreadCounts(ann.id)).toEqual({ notifications: 0, followers: 0 });
 
     await social.likes.like(await extra("catcat"), murl, 5);
