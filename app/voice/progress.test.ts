@@ -86,6 +86,25 @@ describe("listening kept on the server", () => {
     expect([device.media.players[0]?.seekedTo, reports()]).toEqual([4.25, ["murl=9&at=5.000"]]);
   });
 
+  it("asks again where the user stands once the page is shown after being hidden", async () => {
+    await feedWith("video", '[{"murl":7,"at":2,"heard":false}]');
+    const shown = (state: "hidden" | "visible") => {
+      Object.defineProperty(document, "visibilityState", { value: state, configurable: true });
+      document.dispatchEvent(new Event("visibilitychange"));
+    };
+    try {
+      shown("hidden");
+    } finally {
+      shown("visible");
+    }
+    await flush();
+    // Listened to further on another device meanwhile.
+    await server.answer("heard.php?murls=7,8", 200, '[{"murl":7,"at":9,"heard":false}]');
+    tap("play7");
+    await loadedOnFirstUse();
+    expect(device.media.players[0]?.seekedTo).toBe(9);
+  });
+
   it("counts on the hub the murls new since the last listen, again after each report", async () => {
     await feedWith("video", "[]");
     await server.answer(
