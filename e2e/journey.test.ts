@@ -7,6 +7,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { buildApp } from "../server/src/app";
 import { listeningHosts, testSettings } from "../server/src/config";
+import { toneMp3 } from "../server/test/recordings";
 import { fixtures, framed, launchBrowser, pageErrors, phonePage, signUpThrough, webRoot } from "./harness";
 
 // The journey between screens: Back after a post and after the panel, a screen opened during an
@@ -59,6 +60,19 @@ beforeAll(async () => {
   poster = await phonePage(browser);
   await signUpThrough(poster, url(""), "poster.one", PASSWORD);
   listener = await phonePage(browser);
+  // Every play of the listener's audio, in the panel's frames too, with the point it starts from.
+  await listener.context().addInitScript(() => {
+    const plays: Array<{ from: number; src: string }> = [];
+    (window.top as unknown as { plays?: typeof plays }).plays ??= plays;
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      (window.top as unknown as { plays: typeof plays }).plays.push({
+        from: this.currentTime,
+        src: this.src,
+      });
+      return play.call(this);
+    };
+  });
   await signUpThrough(listener, url(""), "listener.two", PASSWORD);
 });
 
@@ -177,6 +191,86 @@ it("shows a screen opened while the server was away once it is back, without a t
   }
   await expect.poll(() => poster.locator("#fo2").isVisible(), { timeout: 10_000 }).toBe(false);
   await expect.poll(async () => ((await poster.locator("#ptops").textContent()) ?? "").trim()).not.toBe("");
+}, 60_000);
+
+/** Posts a murl of `seconds` of tone as `page`'s user. */
+async function postTone(page: Page, title: string, seconds: number): Promise<number> {
+  const posted = await page.request.post(url("/api/editaudio.php"), {
+    multipart: {
+      content: title,
+      file: { name: "myRecording100.mp3", mimeType: "audio/mp3", buffer: await toneMp3(seconds, () => 0.4) },
+    },
+  });
+  expect(await posted.text()).toBe("OK");
+  const row = await app?.db
+    .selectFrom("murls")
+    .select("id")
+    .where("title", "=", title)
+    .executeTakeFirstOrThrow();
+  return row?.id ?? 0;
+}
+
+/** Where each play of the page's audio, its frames' included, started. */
+const plays = (page: Page) =>
+  page.evaluate(() => (window as unknown as { plays?: Array<{ from: number; src: string }> }).plays ?? []);
+
+it("plays a murl in the panel with the screens' player, and another player resumes it where it was left", async () => {
+  const murlId = await postTone(poster, "left halfway", 12);
+  await listener.goto(url("/live.html"));
+  const item = listener.locator(`#news #murl-${murlId}`);
+  await item.locator(".murl-likes").click();
+  const page = framed(listener).locator(`#murl-${murlId}`);
+  // The panel's murl has the strip of the feeds: its waveform drawn, its speed, no browser control.
+  await page.locator(".murl-wave svg").first().waitFor();
+  expect(await page.getByRole("button", { name: "1× speed" }).isVisible()).toBe(true);
+  expect(await framed(listener).locator("audio").count()).toBe(0);
+  await page.getByRole("button", { name: "Play" }).click();
+  await expect
+    .poll(
+      async () => Number(((await page.locator(".murl-position").textContent()) ?? "").split(":")[1] ?? 0),
+      {
+        timeout: 15_000,
+      },
+    )
+    .toBeGreaterThanOrEqual(3);
+  // Left playing: the panel closes with the device's Back.
+  await deviceBack(listener);
+  await panelGone(listener);
+  const left = () =>
+    app?.db
+      .selectFrom("listens")
+      .select("position_ms")
+      .where("murl_id", "=", murlId)
+      .executeTakeFirst()
+      .then((row) => row?.position_ms ?? 0);
+  await expect.poll(left).toBeGreaterThanOrEqual(3000);
+
+  // The screen's own player starts it where the panel left it.
+  await item.getByRole("button", { name: "Play" }).click();
+  await expect.poll(async () => (await plays(listener)).length).toBe(2);
+  const [inPanel, onScreen] = await plays(listener);
+  expect(inPanel?.from).toBe(0);
+  expect(onScreen?.src).toBe(inPanel?.src);
+  expect(onScreen?.from).toBeGreaterThanOrEqual(3);
+  await item.getByRole("button", { name: "Stop" }).click();
+}, 60_000);
+
+it("shows the name and bio saved in the framed profile editor at once, not with the next poll", async () => {
+  await poster.goto(url("/profile.html"));
+  await poster.locator("#ptops .profile-name").waitFor();
+  const loads: string[] = [];
+  poster.on("request", (request) => loads.push(`${request.method()} ${new URL(request.url()).pathname}`));
+  await poster.getByRole("link", { name: "Edit profile" }).click();
+  await framed(poster).locator("#first_name").fill("Posty");
+  await framed(poster).locator("#bio").fill("Heard halfway, finished later");
+  await framed(poster).getByRole("button", { name: "Save" }).click();
+  await framed(poster).getByText("Your profile is saved.").waitFor();
+  await expect.poll(() => poster.locator("#ptops .profile-name").textContent()).toBe("Posty");
+  expect(await poster.locator("#ptops .profile-bio").textContent()).toBe("Heard halfway, finished later");
+  // Reloaded at the panel's word, not left to the profile's next poll.
+  const saved = loads.indexOf("POST /api/editprofileg.php");
+  expect(saved).toBeGreaterThanOrEqual(0);
+  expect(loads.slice(saved)).toContain("GET /api/regist10a.php");
 }, 60_000);
 
 it("raises no error on the screens of the journey", () => {

@@ -24,8 +24,10 @@ afterAll(async () => {
   await phone?.close();
 });
 
-const framedPlayer = () => framed(page).locator("audio").first();
-const framedPaused = () => framedPlayer().evaluate((audio: HTMLAudioElement) => audio.paused);
+// The author's page plays with the screens' own player: the murl that plays is marked there too.
+const framedItem = () => framed(page).locator(".murl-item").first();
+const framedPlaying = async () =>
+  ((await framedItem().getAttribute("class")) ?? "").includes("murl-item--playing");
 
 it("plays one murl at a time between the hub and the author's page over it, and marks the one that plays", async () => {
   await page.goto(`${server.url}/index2.html`);
@@ -55,15 +57,14 @@ it("plays one murl at a time between the hub and the author's page over it, and 
 
   // The author's page in the lightbox plays the same murl with its own player: the hub's stops.
   await top.locator(".murl-author").click();
-  await framedPlayer().waitFor();
-  await framedPlayer().evaluate((audio: HTMLAudioElement) => audio.play());
+  await framedItem().getByRole("button", { name: "Play" }).click();
   await expect.poll(() => page.locator(".murl-item--playing").count()).toBe(0);
   expect(await page.locator("#audio_position2").count()).toBe(0);
-  expect(await framedPaused()).toBe(false);
+  await expect.poll(framedPlaying).toBe(true);
 
   // And the hub's player, started again under the frame, silences the framed page.
   await top.getByRole("button", { name: "Play" }).evaluate((button: HTMLButtonElement) => button.click());
-  await expect.poll(framedPaused).toBe(true);
+  await expect.poll(framedPlaying).toBe(false);
   await expect.poll(() => top.getAttribute("class")).toContain("murl-item--playing");
   expect(pageErrors).toEqual([]);
 });

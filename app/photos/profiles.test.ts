@@ -30,17 +30,19 @@ describe("profile", () => {
     else await server.answer(poll, 200, token);
   }
 
-  async function shown(): Promise<void> {
+  async function shown(reference = "a"): Promise<void> {
     profile();
+    await server.answer("regist09.php", 200, reference);
     await server.answer("regist10a.php");
     await server.answer("regist10a.php", 200, "<p id='first'>first</p>");
   }
 
   it("shows the first fragment under its spinner, with the bar at the foot", async () => {
     profile();
+    // The poll takes its reference beside the first load.
     expect([spinner("fo2"), server.paths(), text("ptops")]).toEqual([
       ["svg-loaders/audio.svg", null],
-      ["POST regist10a.php"],
+      ["POST regist10a.php", "POST regist09.php"],
       "",
     ]);
     expect(document.querySelector(".foot-bar")?.textContent?.trim()).toBe("MY SPOT");
@@ -65,10 +67,17 @@ describe("profile", () => {
     expect([text("third"), text("second")]).toEqual(["third", ""]);
   });
 
+  it("shows an edit made elsewhere in its first seconds with the first period's poll", async () => {
+    await shown("a");
+    await cycle("b");
+    await server.answer("regist09.php", 200, "<p id='edited'>edited</p>");
+    expect(text("edited")).toBe("edited");
+  });
+
   it("fills the panel from the poll after a failed first ping, leaving the spinner", async () => {
     profile();
+    await server.answer("regist09.php", 200, "a");
     await server.fail("regist10a.php");
-    await cycle("a");
     await cycle("b");
     await server.answer("regist09.php", 200, "<p id='late'>late</p>");
     expect([text("late"), isShown("fo2")]).toEqual(["late", true]);

@@ -30,5 +30,7 @@ export function setupProfile(screen: Screen): void {
     endpoint: "regist09.php",
     every: PROFILE_POLL_MS,
     action: () => void changed.loadAlone(),
+    // An edit saved elsewhere in the profile's first seconds shows with the first period's poll.
+    referenceAtShow: true,
   }).start();
 }

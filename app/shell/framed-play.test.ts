@@ -39,12 +39,25 @@ afterEach(() => {
 
 // The unit tests' document loads no framed pages: the frame's window is a stand-in that hears posts.
 let framed: { postMessage: ReturnType<typeof vi.fn> };
+let frameShown: HTMLIFrameElement;
 function openFramedPage(): void {
-  openLightbox(`${TEST_BASE_URL}user.php?id=2`);
   framed = { postMessage: vi.fn() };
-  const frame = document.querySelector("dialog.lightbox iframe");
+  // The frame's window is there as soon as the frame is placed.
+  const place = Element.prototype.append;
+  const spy = vi.spyOn(HTMLDialogElement.prototype, "append").mockImplementation(function (
+    this: HTMLDialogElement,
+    ...nodes
+  ) {
+    for (const node of nodes)
+      if (node instanceof HTMLIFrameElement)
+        Object.defineProperty(node, "contentWindow", { value: framed, configurable: true });
+    place.apply(this, nodes);
+  });
+  openLightbox(`${TEST_BASE_URL}user.php?id=2`);
+  spy.mockRestore();
+  const frame = document.querySelector<HTMLIFrameElement>("dialog.lightbox iframe");
   if (!frame) throw new Error("no frame");
-  Object.defineProperty(frame, "contentWindow", { value: framed, configurable: true });
+  frameShown = frame;
 }
 const framedWindow = () => framed as unknown as Window;
 
@@ -91,6 +104,40 @@ describe("one murl at a time between the screen and its framed page", () => {
     post.mockClear();
     document.getElementById("play")?.click();
     expect(post).not.toHaveBeenCalled();
+  });
+});
+
+describe("how far a murl was heard, between the screen and its framed page", () => {
+  // The screen's murl as the feeds show it: its waveform names it.
+  const wave = `<span class="murl-wave" data-murl="7" data-audio="${MURL}"></span>`;
+
+  it("a murl heard in the framed page resumes on the screen where the page left it, its last word included", async () => {
+    document.getElementById("murl")?.insertAdjacentHTML("beforeend", wave);
+    openFramedPage();
+    framedSays({ kind: "murl-heard", murl: 7, at: 6.5, ended: false });
+    // The page's frame has gone with the lightbox before its last report comes.
+    closeLightbox();
+    Object.defineProperty(frameShown, "contentWindow", { value: null, configurable: true });
+    framedSays({ kind: "murl-heard", murl: 7, at: 9.25, ended: false });
+    framedSays({ kind: "murl-heard", murl: 7, at: 30, ended: false }, { origin: "https://elsewhere.test" });
+    framedSays({ kind: "murl-heard", murl: 7, at: 31, ended: false }, { source: window });
+    document.getElementById("play")?.click();
+    await loadedOnFirstUse();
+    expect(device.media.players[0]?.seekedTo).toBe(9.25);
+  });
+
+  it("tells the framed page how far the screen's murl was heard", async () => {
+    document.getElementById("murl")?.insertAdjacentHTML("beforeend", wave);
+    openFramedPage();
+    document.getElementById("play")?.click();
+    await loadedOnFirstUse();
+    vi.advanceTimersByTime(1000);
+    device.media.players[0]?.position(4);
+    await loadedOnFirstUse();
+    expect(framed.postMessage).toHaveBeenCalledWith(
+      { kind: "murl-heard", murl: 7, at: 4, ended: false },
+      SERVER,
+    );
   });
 });
 

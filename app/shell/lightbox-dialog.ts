@@ -120,10 +120,15 @@ export function popupTarget(href: string): string | null {
   return url.protocol === "http:" || url.protocol === "https:" ? url.href : null;
 }
 
-/** Asks the page framed in the lightbox, if one is open, to stop what it plays. */
-export function silenceFramedPage(): void {
+/** Tells the page framed in the lightbox, if one is open, `message` (one of the kinds it hears). */
+export function tellFramedPage(message: { kind: string }): void {
   const origin = serverOrigin();
   const box = shownLightbox();
   const target = box?.dialog.open ? box.frame.contentWindow : null;
-  if (target && origin) target.postMessage({ kind: FRAMED_SILENCE }, origin);
+  if (target && origin) target.postMessage(message, origin);
+}
+
+/** Asks the page framed in the lightbox, if one is open, to stop what it plays. */
+export function silenceFramedPage(): void {
+  tellFramedPage({ kind: FRAMED_SILENCE });
 }

@@ -18,15 +18,27 @@ export function shownLightbox(): Lightbox | null {
   return box?.dialog.isConnected ? box : null;
 }
 
+// The windows of the frames the lightbox has shown: a page's last words (how far its murl was
+// heard, as it is closed) come once its frame has left the lightbox.
+const framedWindows = new WeakSet<object>();
+
 /** Keeps the lightbox just made, for the messages of its framed page and for closing it. */
 export function keepLightbox(made: Lightbox): void {
   box = made;
+  if (made.frame.contentWindow) framedWindows.add(made.frame.contentWindow);
 }
 
-// What the framed pages and the screen tell each other, so that only one murl plays at a time,
-// and so that the screen's lists show at once what a framed page's form changed.
+/** Whether `source` is the window of a frame the lightbox has shown. */
+export function framedBefore(source: unknown): boolean {
+  return typeof source === "object" && source !== null && framedWindows.has(source);
+}
+
+// What the framed pages and the screen tell each other, so that only one murl plays at a time, so
+// that a murl heard on one side resumes on the other where it was left, and so that the screen's
+// lists show at once what a framed page's form changed.
 export const FRAMED_PLAYING = "murl-playing";
 export const FRAMED_SILENCE = "murl-silence";
+export const FRAMED_HEARD = "murl-heard";
 export const FRAMED_CHANGE = "murl-changed";
 
 /** The origin of our server, whose pages alone the lightbox frames talk with. */

@@ -1,22 +1,31 @@
 import type { LightboxVariant } from "./catalogue";
-import { FRAMED_CHANGE, FRAMED_PLAYING, serverOrigin, shownLightbox } from "./lightbox-state";
+import {
+  FRAMED_CHANGE,
+  FRAMED_HEARD,
+  FRAMED_PLAYING,
+  framedBefore,
+  serverOrigin,
+  shownLightbox,
+} from "./lightbox-state";
 
 export type { Lightbox } from "./lightbox-state";
-export { FRAMED_SILENCE, keepLightbox, serverOrigin, shownLightbox } from "./lightbox-state";
+export { FRAMED_HEARD, FRAMED_SILENCE, keepLightbox, serverOrigin, shownLightbox } from "./lightbox-state";
 
 /**
  * Runs `fn` on each message of `kind` from the page framed in the lightbox. Only the lightbox's own
- * frame, showing a page of our server, is heard: any other window may post messages too.
+ * frames, showing a page of our server, are heard: any other window may post messages too.
  */
-function onFramed(kind: string, fn: () => void, signal: AbortSignal): void {
+function onFramed(kind: string, fn: (data: object) => void, signal: AbortSignal): void {
   window.addEventListener(
     "message",
     (event) => {
       const frame = shownLightbox()?.frame;
-      if (!frame || event.source === null || event.source !== frame.contentWindow) return;
+      const ours =
+        event.source !== null && (event.source === frame?.contentWindow || framedBefore(event.source));
+      if (!ours) return;
       if (event.origin !== serverOrigin()) return;
       const data: unknown = event.data;
-      if (typeof data === "object" && data !== null && (data as { kind?: unknown }).kind === kind) fn();
+      if (typeof data === "object" && data !== null && (data as { kind?: unknown }).kind === kind) fn(data);
     },
     { signal },
   );
@@ -24,7 +33,12 @@ function onFramed(kind: string, fn: () => void, signal: AbortSignal): void {
 
 /** Runs `fn` when the page framed in the lightbox starts a murl. */
 export function onFramedPlay(fn: () => void, signal: AbortSignal): void {
-  onFramed(FRAMED_PLAYING, fn, signal);
+  onFramed(FRAMED_PLAYING, () => fn(), signal);
+}
+
+/** Runs `fn` with each message of the page framed in the lightbox that says how far a murl was heard. */
+export function onFramedHeard(fn: (data: object) => void, signal: AbortSignal): void {
+  onFramed(FRAMED_HEARD, fn, signal);
 }
 
 /**
@@ -32,7 +46,7 @@ export function onFramedPlay(fn: () => void, signal: AbortSignal): void {
  * follow, a comment, a murl deleted): the page says so once the page after the form has come.
  */
 export function onFramedChange(fn: () => void, signal: AbortSignal): void {
-  onFramed(FRAMED_CHANGE, fn, signal);
+  onFramed(FRAMED_CHANGE, () => fn(), signal);
 }
 
 /** Closes the lightbox if it is open. */

@@ -17,6 +17,12 @@ export { ACTION_EVENTS, type Operation } from "./actions";
  * it, when the page goes away or `end()` is called; after that no timer fires and no answer is
  * handled.
  */
+/**
+ * What a server's framed page runs as: the app's players on a page of the server inside the
+ * lightbox, which is no screen of the app (no navigation, no back button, no catalogue entry).
+ */
+export const FRAMED_PAGE = "framed page";
+
 export class Screen {
   readonly server = new ScreenServer(() => this.sessionEnded());
   private readonly timers = new Set<TimerHandle>();
@@ -27,7 +33,7 @@ export class Screen {
   private visibilityBound = false;
   private isEnded = false;
 
-  constructor(readonly name: ScreenName) {}
+  constructor(readonly name: ScreenName | typeof FRAMED_PAGE) {}
 
   get ended(): boolean {
     return this.isEnded;
@@ -159,7 +165,13 @@ export class Screen {
    * answer themselves.
    */
   sessionEnded(): void {
-    if (this.isEnded || SIGNED_OUT_SCREENS.has(this.name)) return;
+    if (this.isEnded) return;
+    if (this.name === FRAMED_PAGE) {
+      // The screen under the frame asks too, and leads to the sign-in form itself.
+      this.end();
+      return;
+    }
+    if (SIGNED_OUT_SCREENS.has(this.name)) return;
     navigation.replace(`login2.html${SESSION_ENDED_MARK}`);
     this.end();
   }
@@ -221,7 +233,7 @@ function closedPanel(): boolean {
   return true;
 }
 
-function bindShell(screen: Screen): void {
+function bindShell(screen: Screen, name: ScreenName): void {
   const { signal } = screen;
 
   // Delegated, so back controls inside fragments loaded later work too.
@@ -236,7 +248,7 @@ function bindShell(screen: Screen): void {
     { signal },
   );
 
-  const deviceBack = DEVICE_BACK[screen.name];
+  const deviceBack = DEVICE_BACK[name];
   if (deviceBack !== undefined) {
     platform().events.on("backbutton", () => {
       if (screen.ended || closedPanel()) return;
@@ -246,7 +258,7 @@ function bindShell(screen: Screen): void {
     });
   }
 
-  const lightbox = LIGHTBOX[screen.name];
+  const lightbox = LIGHTBOX[name];
   // Where the screen leaves the device back to the platform, it takes it over once the panel has
   // been used, so that a Back with the panel open closes the panel; otherwise it goes back, as
   // the platform would.
@@ -264,7 +276,7 @@ function bindShell(screen: Screen): void {
   bindSlots(screen.server, signal);
   // People lists come in fragments on many screens, each with the follow control: following in
   // place is offered on every signed-in screen, and its code comes with the first tap.
-  if (!SIGNED_OUT_SCREENS.has(screen.name)) {
+  if (!SIGNED_OUT_SCREENS.has(name)) {
     screen.operation("followPerson", (...args: unknown[]) => {
       import("./follow-in-place").then(
         (m) => m.followPerson(screen, args[0], args[1], args[2]),
@@ -312,7 +324,7 @@ export function startScreen(name: ScreenName, setup?: (screen: Screen) => void):
 
   const ready = (): void => {
     if (screen.ended) return;
-    bindShell(screen);
+    bindShell(screen, name);
     setup?.(screen);
   };
   if (document.readyState === "loading") {

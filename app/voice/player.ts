@@ -1,12 +1,13 @@
 import { once } from "../platform/on-first-use";
 import { byId, hide, setText } from "../shell/dom";
 import { whenIdle } from "../shell/idle";
-import { onFramedPlay } from "../shell/lightbox";
+import { FRAMED_HEARD, onFramedHeard, onFramedPlay, shownLightbox } from "../shell/lightbox";
 import type { Screen } from "../shell/screen";
 import type { FeedPlayer } from "./feed-player";
 import type { Silenceable } from "./inpage-recorder";
 import { PLAYER_VARIANTS, type PlayerVariantName, POSITION_LINE } from "./player-kinds";
 import type { Playing } from "./playing";
+import type { ListeningProgress } from "./progress";
 import { startSpeedControl } from "./speed";
 
 export {
@@ -103,15 +104,27 @@ export interface PlayerOnScreen {
   play(url: string, control: Element | null): void;
 }
 
+/** The player of a page, for what the page adds around it. */
+export interface PagePlayer extends PlayerOnScreen {
+  /** Stops what plays (a tap on the bar, another player of the screen starting). */
+  stop(): void;
+  /** Silences what plays, leaving the bar as it is. */
+  halt(): void;
+  /** Runs `fn` with the player's queue as it comes. */
+  withPlayer(fn: (p: Playing) => void): void;
+  /** Runs `fn` with where the user stands in the murls of the page, once its code has come. */
+  withProgress(fn: (progress: ListeningProgress) => void): void;
+}
+
 /**
- * Puts the feed player on a screen: `playAudio`, `pauseAudio`, `stopAudio` and `setAudioPosition`
- * for the fragments to call, a tap on the bar to stop, the in-page recorder `recordAudio`, which
- * every screen of the player carries and which silences the murl that plays, the speed buttons,
- * "Play all", "Copy link", the murls' waveforms and the marks of murls not yet heard. What only playing needs (playing.ts) comes with
- * the first murl played; from then on every call goes straight to it. Before it, nothing plays: a
- * pause or a stop has only the bar to hide.
+ * The player of the murls on a page: `playAudio`, `pauseAudio`, `stopAudio` and `setAudioPosition`
+ * for the markup to call, a tap on the bar to stop, the speed buttons, the murls' waveforms, the
+ * marks of murls not yet heard, and every murl started where the user left it (on any device). What
+ * only playing needs (playing.ts) comes with the first murl played; from then on every call goes
+ * straight to it. Before it, nothing plays: a pause or a stop has only the bar to hide. The screens
+ * and the server's framed pages both play through it, so a murl resumes the same way everywhere.
  */
-export function startFeedPlayer(screen: Screen, variant: PlayerVariantName = "feed"): PlayerOnScreen {
+export function startPlayer(screen: Screen, variant: PlayerVariantName = "feed"): PagePlayer {
   const look = PLAYER_VARIANTS[variant];
   drawWaveforms(screen);
   // The marks of murls not yet heard come with the lists they mark, a moment after the screen:
@@ -123,6 +136,14 @@ export function startFeedPlayer(screen: Screen, variant: PlayerVariantName = "fe
       return made;
     }),
   );
+  const withProgress = (fn: (standing: ListeningProgress) => void): void => {
+    progress().then(
+      (standing) => {
+        if (!screen.ended) fn(standing);
+      },
+      (error: unknown) => console.log(`the marks of unheard murls did not come: ${String(error)}`),
+    );
+  };
   let playing: Playing | null = null;
   const ready: Array<(player: FeedPlayer) => void> = [];
   const speed = startSpeedControl(screen, () => playing?.player.handle ?? null);
@@ -155,7 +176,7 @@ export function startFeedPlayer(screen: Screen, variant: PlayerVariantName = "fe
     else hide(bar());
   };
 
-  const onScreen: PlayerOnScreen = {
+  const onScreen: PagePlayer = {
     get current() {
       return playing?.player ?? null;
     },
@@ -164,6 +185,12 @@ export function startFeedPlayer(screen: Screen, variant: PlayerVariantName = "fe
       else ready.push(fn);
     },
     play: (url, control) => withPlayer((p) => p.player.play(url, control)),
+    stop,
+    halt: () => {
+      if (asked) withPlayer((p) => p.player.halt());
+    },
+    withPlayer,
+    withProgress,
   };
 
   screen.operation("playAudio", (url: unknown, control: unknown) => {
@@ -193,21 +220,41 @@ export function startFeedPlayer(screen: Screen, variant: PlayerVariantName = "fe
       { signal },
     );
   }
+  return onScreen;
+}
 
-  // A murl started in the lightbox's framed page silences this screen's.
-  onFramedPlay(stop, screen.signal);
+// The lightbox's dialog side, there once a popup link has opened it.
+const framedPage = once(() => import("../shell/lightbox-dialog"));
 
-  startInPageRecorder(screen, {
-    halt: () => {
-      if (asked) withPlayer((p) => p.player.halt());
+/**
+ * Puts the feed player on a screen (startPlayer), with what only the app's screens carry: the
+ * in-page recorder `recordAudio`, which silences the murl that plays, "Play all", "Copy link", and
+ * the rule that a murl started in the lightbox's framed page silences the screen's.
+ */
+export function startFeedPlayer(screen: Screen, variant: PlayerVariantName = "feed"): PlayerOnScreen {
+  const player = startPlayer(screen, variant);
+  onFramedPlay(player.stop, screen.signal);
+  // A murl heard on one side of the lightbox resumes on the other where it was left.
+  player.withProgress((progress) =>
+    progress.onReportHere((heard) => {
+      if (!shownLightbox()) return;
+      framedPage().then(
+        (m) => m.tellFramedPage({ kind: FRAMED_HEARD, ...heard }),
+        (error: unknown) => console.log(`the framed page was not told how far: ${String(error)}`),
+      );
+    }),
+  );
+  onFramedHeard((data) => player.withProgress((progress) => progress.heardThere(data)), screen.signal);
+  startInPageRecorder(screen, { halt: player.halt });
+  placePlayAll(screen, (button) => player.withPlayer((p) => p.playAll(button).toggle()));
+  const onScreen: PlayerOnScreen = {
+    get current() {
+      return player.current;
     },
-  });
-  placePlayAll(screen, (button) => withPlayer((p) => p.playAll(button).toggle()));
+    whenReady: player.whenReady,
+    play: player.play,
+  };
   offerCopyLinkWhenIdle(screen, onScreen);
-  whenIdle(screen, () => {
-    progress().catch((error: unknown) =>
-      console.log(`the marks of unheard murls did not come: ${String(error)}`),
-    );
-  });
+  whenIdle(screen, () => player.withProgress(() => {}));
   return onScreen;
 }

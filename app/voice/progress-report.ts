@@ -25,11 +25,7 @@ export function reportListening(player: FeedPlayer, progress: ListeningProgress)
 
   const report = (murlId: number, at: number, ended: boolean): void => {
     lastSent.set(murlId, { when: Date.now(), at });
-    // Heard to `at` seconds, or to its end: its standing and mark follow at once.
-    const before = progress.standing.get(murlId);
-    const heard = ended || before?.heard === true;
-    progress.standing.set(murlId, { at: heard ? 0 : Math.max(at, before?.at ?? 0), heard });
-    if (ended) progress.mark();
+    progress.heard({ murl: murlId, at, ended });
     const pairs: Array<[string, string]> = [
       ["murl", String(murlId)],
       ["at", at.toFixed(3)],

@@ -3,6 +3,7 @@ import type { FakePlatform } from "../platform/fake";
 import { closeScreen, fragment, openScreen, tap } from "../test-support/screen-fixture";
 import { type FakeServer, flush, loadedOnFirstUse, pageIdle } from "../test-support/testing";
 import { startFeedPlayer } from "./player";
+import { heardOf } from "./progress";
 
 const url = (id: number) => `http://server.test/api/media/${id}.mp3`;
 const item = (
@@ -69,6 +70,41 @@ describe("listening kept on the server", () => {
     expect([device.media.players[0]?.seekedTo, reports()]).toEqual([12.5, ["murl=7&at=13.000"]]);
   });
 
+  it("resumes a murl from a play control that names it, where no waveform is shown (a notice)", async () => {
+    ({ device, server } = openScreen("info", (s) => {
+      startFeedPlayer(s, "feed");
+    }));
+    fragment(
+      "gmen",
+      `<ul><li class="notice"><button id="notice9" class="notice-play" data-action="playAudio" data-args='["${url(9)}"]' data-murl="9">Play</button></li></ul>`,
+    );
+    await flush();
+    await server.answer("heard.php?murls=9", 200, '[{"murl":9,"at":4.25,"heard":false}]');
+    tap("notice9");
+    await loadedOnFirstUse();
+    tick(5);
+    expect([device.media.players[0]?.seekedTo, reports()]).toEqual([4.25, ["murl=9&at=5.000"]]);
+  });
+
+  it("asks again where the user stands once the page is shown after being hidden", async () => {
+    await feedWith("video", '[{"murl":7,"at":2,"heard":false}]');
+    const shown = (state: "hidden" | "visible") => {
+      Object.defineProperty(document, "visibilityState", { value: state, configurable: true });
+      document.dispatchEvent(new Event("visibilitychange"));
+    };
+    try {
+      shown("hidden");
+    } finally {
+      shown("visible");
+    }
+    await flush();
+    // Listened to further on another device meanwhile.
+    await server.answer("heard.php?murls=7,8", 200, '[{"murl":7,"at":9,"heard":false}]');
+    tap("play7");
+    await loadedOnFirstUse();
+    expect(device.media.players[0]?.seekedTo).toBe(9);
+  });
+
   it("counts on the hub the murls new since the last listen, again after each report", async () => {
     await feedWith("video", "[]");
     await server.answer(
@@ -95,5 +131,25 @@ describe("listening kept on the server", () => {
     expect(device.beacons.sent).toEqual([
       { url: "http://server.test/api/heard.php", body: "murl=8&at=3.500" },
     ]);
+  });
+});
+
+describe("a report from the other side of the lightbox", () => {
+  it.each([
+    [
+      "a position",
+      { kind: "murl-heard", murl: 7, at: 12.5, ended: false },
+      { murl: 7, at: 12.5, ended: false },
+    ],
+    ["an end", { murl: 7, at: 0, ended: true }, { murl: 7, at: 0, ended: true }],
+    ["no murl", { murl: 0, at: 1, ended: false }, null],
+    ["a murl not whole", { murl: 1.5, at: 1, ended: false }, null],
+    ["a position before the start", { murl: 7, at: -1, ended: false }, null],
+    ["a position past any murl", { murl: 7, at: 7200, ended: false }, null],
+    ["no number", { murl: "7", at: 1, ended: false }, null],
+    ["no end told", { murl: 7, at: 1 }, null],
+    ["no object", "murl-heard", null],
+  ])("takes %s as it is or not at all", (_case, data, heard) => {
+    expect(heardOf(data)).toEqual(heard);
   });
 });

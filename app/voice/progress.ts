@@ -6,22 +6,54 @@ const FRESH = "fresh.php";
 const FRESH_LINE = "fresh-murls"; // ours, beside the hub's status strip
 const UNHEARD = "murl-unheard";
 const ASKED_AT_ONCE = 100; // as many as the server answers for in one go
+// A murl's sound on the page: its waveform, or a play control without one that names its murl.
+const MURL_SOUND = "[data-murl]";
 
 export interface Standing {
   at: number;
   heard: boolean;
 }
 
-/** The murl behind an audio URL, from the waveform the server drew for it. */
+/** A report of how far a murl has been heard: to `at` seconds, or to its end. */
+export interface Heard {
+  murl: number;
+  at: number;
+  ended: boolean;
+}
+
+const LONGEST_S = 3600; // far beyond any murl: a position past it is no report of ours
+
+/** A report as the page on the other side of the lightbox tells it; null for anything else. */
+export function heardOf(data: unknown): Heard | null {
+  if (typeof data !== "object" || data === null) return null;
+  const { murl, at, ended } = data as Record<string, unknown>;
+  if (typeof murl !== "number" || !Number.isInteger(murl) || murl <= 0) return null;
+  if (typeof at !== "number" || !Number.isFinite(at) || at < 0 || at > LONGEST_S) return null;
+  if (typeof ended !== "boolean") return null;
+  return { murl, at, ended };
+}
+
+/** The murl behind an audio URL, from the waveform the server drew for it or the control that names it. */
 export function murlOf(url: string): number | null {
-  for (const wave of Array.from(document.querySelectorAll<HTMLElement>(".murl-wave[data-murl]"))) {
-    if (wave.dataset.audio === url) return Number(wave.dataset.murl);
+  for (const sound of soundsShown()) {
+    if (soundUrl(sound) === url) return Number(sound.dataset.murl);
   }
   return null;
 }
 
-function wavesShown(): HTMLElement[] {
-  return Array.from(document.querySelectorAll<HTMLElement>(".murl-wave[data-murl]"));
+/** The audio URL a waveform draws, or the one its play control plays (the first of its arguments). */
+function soundUrl(sound: HTMLElement): string | undefined {
+  if (sound.dataset.audio !== undefined) return sound.dataset.audio;
+  try {
+    const args: unknown = JSON.parse(sound.dataset.args ?? "");
+    return Array.isArray(args) && typeof args[0] === "string" ? args[0] : undefined;
+  } catch {
+    return undefined; // not a control of ours: no murl to resume
+  }
+}
+
+function soundsShown(): HTMLElement[] {
+  return Array.from(document.querySelectorAll<HTMLElement>(MURL_SOUND));
 }
 
 function parseStanding(text: string): Map<number, Standing> {
@@ -50,15 +82,52 @@ export class ListeningProgress {
   private asking = false;
   private readonly askedIds = new Set<number>();
   private freshAsked = false;
+  private readonly reportsHere: Array<(heard: Heard) => void> = [];
 
   constructor(readonly screen: Screen) {}
 
-  /** Asks where the user stands in the murls shown, now and whenever the lists change. */
+  /**
+   * Asks where the user stands in the murls shown, now, whenever the lists change, and again each
+   * time the page is shown after being hidden (the user may have listened on another device).
+   */
   start(): void {
     const observer = new MutationObserver(() => this.askSoon());
     observer.observe(document.body, { childList: true, subtree: true });
     this.screen.onEnd(() => observer.disconnect());
+    document.addEventListener(
+      "visibilitychange",
+      () => {
+        if (document.visibilityState !== "visible") return;
+        this.askedIds.clear();
+        this.askSoon();
+      },
+      { signal: this.screen.signal },
+    );
     this.askSoon();
+  }
+
+  /**
+   * Takes a report of how far a murl has been heard, made by this page's player ("here") or by the
+   * player on the other side of the lightbox ("there"): the murl resumes from it and its mark
+   * follows at once, whichever player plays it next.
+   */
+  heard(report: Heard, from: "here" | "there" = "here"): void {
+    const before = this.standing.get(report.murl);
+    const heard = report.ended || before?.heard === true;
+    this.standing.set(report.murl, { at: heard ? 0 : Math.max(report.at, before?.at ?? 0), heard });
+    if (report.ended) this.mark();
+    if (from === "here") for (const fn of this.reportsHere) fn(report);
+  }
+
+  /** Takes what the other side of the lightbox tells of a murl heard there, if it is a report. */
+  heardThere(data: unknown): void {
+    const report = heardOf(data);
+    if (report) this.heard(report, "there");
+  }
+
+  /** Runs `fn` on each report of this page's own player, to tell the other side of the lightbox. */
+  onReportHere(fn: (heard: Heard) => void): void {
+    this.reportsHere.push(fn);
   }
 
   /** Asks where the user stands in the murls shown, once the page has settled after a change. */
@@ -70,11 +139,11 @@ export class ListeningProgress {
       if (this.screen.ended) return;
       this.mark();
       // The count comes with the first murls of the feed, then after each report.
-      if (!this.freshAsked && byId(FRESH_LINE) && wavesShown().length > 0) {
+      if (!this.freshAsked && byId(FRESH_LINE) && soundsShown().length > 0) {
         this.freshAsked = true;
         this.loadFresh();
       }
-      const ids = [...new Set(wavesShown().map((w) => Number(w.dataset.murl)))].filter(
+      const ids = [...new Set(soundsShown().map((w) => Number(w.dataset.murl)))].filter(
         (id) => Number.isInteger(id) && id > 0 && !this.askedIds.has(id),
       );
       if (ids.length === 0) return;
@@ -99,7 +168,7 @@ export class ListeningProgress {
 
   /** Marks the items of murls not yet heard to their end. */
   mark(): void {
-    for (const wave of wavesShown()) {
+    for (const wave of soundsShown()) {
       const where = this.standing.get(Number(wave.dataset.murl));
       if (!where) continue;
       wave.closest(".murl-item")?.classList.toggle(UNHEARD, !where.heard);

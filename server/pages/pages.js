@@ -16,23 +16,6 @@
   });
 })();
 (function () {
-  // One murl at a time: a murl started here silences the screen under the frame and the page's other
-  // players; the screen asks the page to fall silent when it starts one of its own.
-  var view = document.defaultView;
-  if (!view) return;
-  var players = document.getElementsByTagName("audio");
-  function silence(except) {
-    for (var i = 0; i < players.length; i++) if (players[i] !== except) players[i].pause();
-  }
-  document.addEventListener("play", function (event) {
-    silence(event.target);
-    if (view.parent && view.parent !== view) view.parent.postMessage({ kind: "murl-playing" }, "*");
-  }, true);
-  view.addEventListener("message", function (event) {
-    if (event.source === view.parent && event.data && event.data.kind === "murl-silence") silence(null);
-  });
-})();
-(function () {
   // What a form here changed, told to the screen under the frame once the page after it has come,
   // so the screen's lists show it at once. The frame's name outlives the page that set it.
   var view = document.defaultView;

@@ -177,7 +177,7 @@ describe("the main feed and its change token", () => {
 
     const second = parse((await load(link?.getAttribute("href")?.replace(API, "") ?? "", dave.cookie)).body);
     expect(titles(second)).toEqual(expected(25, 6));
-    expect(second.querySelectorAll("audio[controls]")).toHaveLength(20);
+    expect(second.querySelectorAll('.murl-controls [data-action="playAudio"]')).toHaveLength(20);
     const next = second.querySelector(".murl-more")?.getAttribute("href") ?? "";
     expect(next).toBe(`${more}before=${ids[5]}`);
     const last = parse((await load(next, dave.cookie)).body);

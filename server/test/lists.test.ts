@@ -149,7 +149,7 @@ describe("prog5.php and the deletion of a murl", () => {
     const bobsLikes = await token("gliked12n.php", bob.cookie);
 
     const page = await openPage(`delete.php?murl=${murl}`, ann.cookie);
-    expect([page.res.statusCode, texts(page.doc, "h1"), texts(page.doc, "button")]).toEqual([
+    expect([page.res.statusCode, texts(page.doc, "h1"), texts(page.doc, "form button")]).toEqual([
       200,
       ["Delete this murl?"],
       ["Delete murl"],
@@ -413,7 +413,10 @@ describe("gmen2.php", () => {
       `${API}comment.php?murl=${murl}`,
       `${API}like.php?murl=${murl}`,
     ]);
-    expect(doc.querySelectorAll(".notice [data-action='playAudio']")).toHaveLength(2);
+    // Each play names its murl, which then starts where the user left it.
+    expect(
+      [...doc.querySelectorAll(".notice [data-action='playAudio']")].map((b) => b.getAttribute("data-murl")),
+    ).toEqual([String(murl), String(murl)]);
     expect(await social.notifications.unreadCounts(ann.id)).toEqual({ notifications: 0, followers: 0 });
 
     await social.likes.like(await extra("catcat"), murl, 5);

@@ -105,6 +105,13 @@ describe("the profile", () => {
     expect(doc.querySelector(".profile-murls [data-action=playAudio]")?.getAttribute("data-args")).toBe(
       JSON.stringify(["http://localhost:80/api/media/AAAAAAAAAAAAAAAAAAAAAA.mp3"]),
     );
+    // The feeds' strip, whose waveform names the murl, so that it resumes where it was left.
+    const strip = doc.querySelector(".profile-murls .murl-controls");
+    expect(strip?.getAttribute("aria-labelledby")).toBe(doc.querySelector(".profile-murls .murl-title")?.id);
+    expect(strip?.querySelector(".murl-wave")?.getAttribute("data-audio")).toBe(
+      "http://localhost:80/api/media/AAAAAAAAAAAAAAAAAAAAAA.mp3",
+    );
+    expect(Number(strip?.querySelector(".murl-wave")?.getAttribute("data-murl"))).toBeGreaterThan(0);
     expect(pictureSrc(doc)).toBe("images/propic.jpg");
     expect(doc.querySelector("a.popup-link.profile-edit")?.getAttribute("href")).toBe(
       "http://localhost:80/api/editprofileg.php",

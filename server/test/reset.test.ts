@@ -198,6 +198,19 @@ describe("password reset", () => {
     expect((await app.inject("/api/pages.js")).headers["content-type"]).toBe(
       "text/javascript; charset=utf-8",
     );
+    // The murl player, asked again with every page that plays: unchanged, it comes back without its bytes.
+    const player = await app.inject("/api/player.js");
+    expect([player.statusCode, player.headers["content-type"], player.headers["cache-control"]]).toEqual([
+      200,
+      "text/javascript; charset=utf-8",
+      "no-cache",
+    ]);
+    const again = await app.inject({
+      url: "/api/player.js",
+      headers: { "if-none-match": String(player.headers.etag) },
+    });
+    expect([again.statusCode, again.body]).toEqual([304, ""]);
+    expect((await app.inject("/api/player.css")).headers["content-type"]).toBe("text/css; charset=utf-8");
   });
 
   it("moves the token from the link's fragment into the form, and out of the address bar", async () => {

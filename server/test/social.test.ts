@@ -68,14 +68,14 @@ describe("the like page", () => {
   it("likes and takes back a murl, once per person, and tells the author", async () => {
     const murl = await postMurl(bob.id, "bob's first");
     const page = `like.php?murl=${murl}`;
-    expect(text((await openPage(page, ann.cookie)).doc, "button")).toEqual(["Like"]);
+    expect(text((await openPage(page, ann.cookie)).doc, "form button")).toEqual(["Like"]);
 
     for (const _twice of [1, 2]) {
       const liked = await submit(page, ann.cookie, { do: "like" });
       expect([liked.statusCode, liked.headers.location]).toEqual([303, page]);
     }
     let { doc } = await openPage(page, ann.cookie);
-    expect(text(doc, "button")).toEqual(["Unlike"]);
+    expect(text(doc, "form button")).toEqual(["Unlike"]);
     expect(text(doc, ".murl-likes")).toEqual(["1 like"]);
     expect(text(doc, ".people-list a")).toEqual(["annann"]);
     expect(await app.repos.social.notifications.unreadCounts(bob.id)).toEqual({
@@ -126,7 +126,7 @@ describe("the comment page", () => {
 describe("the author page", () => {
   it("follows and unfollows, shows the counts, and tells the one followed", async () => {
     const page = `user.php?id=${bob.id}`;
-    const head = async () => text((await openPage(page, ann.cookie)).doc, ".profile-counts, button");
+    const head = async () => text((await openPage(page, ann.cookie)).doc, ".profile-counts, form button");
     expect(await head()).toEqual([expect.stringContaining("0 followers"), "Follow"]);
     const followed = await submit(page, ann.cookie);
     expect([followed.statusCode, followed.headers.location]).toEqual([303, page]);
@@ -191,14 +191,23 @@ describe("every framed page", () => {
     },
   );
 
-  it("links the pictures of the client and plays murls with the browser's own player", async () => {
+  it("links the pictures of the client and plays murls with the screens' own player", async () => {
     const murl = await postMurl(bob.id, "in a frame");
     const { doc } = await openPage(`like.php?murl=${murl}`, ann.cookie);
     expect(doc.querySelector(".murl-author img")?.getAttribute("src")).toBe("/images/propic.jpg");
     expect(doc.querySelector(".murl-author")?.classList.contains("popup-link")).toBe(false);
-    expect(doc.querySelector("audio[controls]")?.getAttribute("src")).toMatch(
+    const play = doc.querySelector('.murl-controls [data-action="playAudio"]');
+    expect(JSON.parse(play?.getAttribute("data-args") ?? "[]")[0]).toMatch(
       /\/api\/media\/[A-Za-z0-9_-]{22}\.mp3$/,
     );
-    expect(doc.querySelector("[data-action]")).toBeNull();
+    expect(doc.querySelector(".murl-wave")?.getAttribute("data-murl")).toBe(String(murl));
+    expect(doc.querySelector("audio")).toBeNull();
+    const linked = [...doc.querySelectorAll("script[src], link[rel=stylesheet]")].map(
+      (el) => el.getAttribute("src") ?? el.getAttribute("href"),
+    );
+    expect(linked).toEqual(["pages.css", "player.css", "pages.js", "player.js"]);
+    // A page without a murl to play goes without the player.
+    const none = await openPage("like.php?murl=999999", ann.cookie);
+    expect(none.doc.querySelector('script[src="player.js"], link[href="player.css"]')).toBeNull();
   });
 });

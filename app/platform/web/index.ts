@@ -2,14 +2,11 @@ import type { Platform } from "../definitions";
 import { once, servicesOnFirstUse } from "../on-first-use";
 import { createWebAppControl, createWebUserAgent, webSplash } from "./app";
 import { createWebEvents } from "./events";
+import { webOutbound } from "./outbound-loader";
 import { createWebStorage } from "./storage";
 
 /** The clipboard and the beacons, the native adapter's too (they are the web view's own). */
-const outbound = once(() => import("./outbound"));
-export const webOutbound: Pick<Platform, "clipboard" | "beacons"> = {
-  clipboard: () => outbound().then((m) => m.webClipboard),
-  beacons: () => outbound().then((m) => m.webBeacons),
-};
+export { webOutbound } from "./outbound-loader";
 
 /** The platform of a browser or a web view without the native bridge. */
 export function createWebPlatform(): Platform {

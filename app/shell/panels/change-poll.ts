@@ -8,6 +8,12 @@ export interface ChangePollOptions {
   every: number;
   /** Runs once for each answer that differs from the one stored before it. */
   action: (token: string) => void;
+  /**
+   * Take the reference as the screen is shown, beside its first load, instead of with the first
+   * period's answer: that answer would otherwise take in, unseen, a change made during the first
+   * period (an edit made elsewhere just after the screen opened would never show).
+   */
+  referenceAtShow?: boolean;
 }
 
 /** The answer that stands for "no token": stored like any other, but the next answer only sets the reference. */
@@ -22,7 +28,10 @@ export class ChangePoll {
   private readonly cycle: Cycle;
   private stored: string | null = null;
 
-  constructor(screen: Screen, options: ChangePollOptions) {
+  constructor(
+    screen: Screen,
+    private readonly options: ChangePollOptions,
+  ) {
     this.cycle = new Cycle(screen, options.every, () =>
       screen.server.poll(options.endpoint).then(
         (answer) => {
@@ -46,7 +55,7 @@ export class ChangePoll {
   }
 
   start(): void {
-    this.cycle.start();
+    if (this.cycle.start() && this.options.referenceAtShow) this.cycle.runNow();
   }
 
   stop(): void {

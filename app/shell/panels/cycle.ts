@@ -50,6 +50,11 @@ export class Cycle {
     return true;
   }
 
+  /** Runs one cycle at once, besides the timer's, unless the page is hidden (its showing runs one). */
+  runNow(): void {
+    if (document.visibilityState !== "hidden") this.tick();
+  }
+
   stop(): void {
     this.cancelTimer?.();
     this.cancelTimer = null;

@@ -35,7 +35,7 @@ export interface Endpoint {
   rateLimit?: { max: number; timeWindow: number };
   /** The title of a framed page's refusals ("Quorvel" unless given). */
   title?: string;
-  /** The page plays murls with the browser's player, so its media may come from the client's base URL. */
+  /** The page plays murls: its media may come from the client's base URL, its player asks this server. */
   playsMedia?: boolean;
   /**
    * The form's fields, their rules and sentences (./fields.ts). Fastify reads the body by it before
@@ -99,13 +99,14 @@ export function poll(
   };
 }
 
-// Pages that play murls with the browser's own player take their media from the base URL; their
+// Pages that play murls take their media from the base URL, and their player (pages/player.js)
+// asks this server where the user left each murl and tells it how far they have heard; their
 // refusals in plain text play nothing.
 const allowMedia: onSendHookHandler = async (request, reply) => {
   const policy = reply.getHeader("content-security-policy");
   if (typeof policy !== "string" || policy === ANSWER_CSP || policy.includes("media-src")) return;
   const media = new URL(clientBaseUrl(request.server, request)).origin;
-  reply.header("content-security-policy", `${policy}; media-src 'self' ${media}`);
+  reply.header("content-security-policy", `${policy}; connect-src 'self'; media-src 'self' ${media}`);
 };
 
 /** Registers the rows as routes of this context. */

@@ -52,7 +52,9 @@ export default async function api(app: FastifyInstance): Promise<void> {
     decorateReply: false,
     index: false,
     cacheControl: false,
-    etag: false,
+    // Asked again at every page of the lightbox (no-cache); the player is the largest of them, so an
+    // unchanged file answers 304 without its bytes.
+    etag: true,
     lastModified: false,
     setHeaders(reply: unknown, path: string) {
       const type = path.endsWith(".css") ? "text/css; charset=utf-8" : "text/javascript; charset=utf-8";

@@ -17,6 +17,8 @@ export interface ProfileMurlItem {
   title: string;
   audio: string;
   durationMs: number;
+  /** The murl's waveform as stored (two hex digits a bar), null for one stored without it. */
+  peaks: string | null;
 }
 
 /** What the profile of the signed-in user shows. */
@@ -80,7 +82,7 @@ export function createProfiles(store: Store, versions: Versions) {
     const picture = await pictureOf(userId, row.chosenId);
     const newest = await db
       .selectFrom("murls")
-      .select(["id", "title", "audio", "duration_ms as durationMs"])
+      .select(["id", "title", "audio", "duration_ms as durationMs", "peaks"])
       .where("user_id", "=", userId)
       .orderBy("id", "desc")
       .limit(NEWEST_MURLS)

@@ -49,12 +49,17 @@ export function html(strings: TemplateStringsArray, ...values: unknown[]): Html 
   return new Html(out);
 }
 
+/** What every play control of the markup carries (views/murls.ts, playerStrip). */
+export const PLAY_CONTROL = 'data-action="playAudio"';
+
 /**
  * A whole framed page (shown in the client's lightbox). Stylesheet and script are files of the
  * server beside the page (or under `assets`, for a page served elsewhere), so the pages run under a
  * strict Content-Security-Policy.
  */
 export function page(title: string, body: Html, assets = ""): Html {
+  // The murl player comes only with the pages that play something.
+  const player = body.toString().includes(PLAY_CONTROL);
   return html`<!doctype html>
 <html lang="en">
 <head>
@@ -62,7 +67,9 @@ export function page(title: string, body: Html, assets = ""): Html {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${title}</title>
 <link rel="stylesheet" href="${assets}pages.css">
+${player && html`<link rel="stylesheet" href="${assets}player.css">`}
 <script src="${assets}pages.js" defer></script>
+${player && html`<script src="${assets}player.js" defer></script>`}
 </head>
 <body>
 <main>
@@ -74,11 +81,12 @@ ${body}
 }
 
 // Framed pages may only be framed by the client served from this origin or by the packaged app,
-// load nothing from elsewhere and post their forms only back here. Where frame-ancestors is known,
+// load nothing from elsewhere (the player's icons are pictures in its stylesheet, as data:
+// addresses) and post their forms only back here. Where frame-ancestors is known,
 // it overrides X-Frame-Options, which names no other origin.
 function pagePolicy(appOrigins: readonly string[]): string {
   return (
-    "default-src 'none'; style-src 'self'; script-src 'self'; img-src 'self'; form-action 'self'; " +
+    "default-src 'none'; style-src 'self'; script-src 'self'; img-src 'self' data:; form-action 'self'; " +
     `frame-ancestors ${["'self'", ...appOrigins].join(" ")}; base-uri 'none'`
   );
 }

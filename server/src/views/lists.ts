@@ -142,9 +142,10 @@ ${notices.map((n) => {
       "notice-murl",
       murl.title || "Untitled murl",
     );
+  // The control names its murl, so that the murl starts where the user left it.
   const play =
     murl &&
-    html`<button type="button" class="notice-play" data-action="playAudio" data-args='${JSON.stringify([where.mediaUrl(murl.audio)])}' aria-label="Play">&#9654;</button>`;
+    html`<button type="button" class="notice-play" data-action="playAudio" data-args='${JSON.stringify([where.mediaUrl(murl.audio)])}' data-murl="${murl.id}" aria-label="Play">&#9654;</button>`;
   return html`<li class="notice${n.unread ? " notice--unread" : ""}" id="notice-${n.id}">
 ${personLink(where, n.actor)}
 <p class="notice-text">${n.unread && html`<span class="notice-new">New</span> `}${NOTICE_TEXT[n.kind]}${about && html` ${about}`}

@@ -65,23 +65,29 @@ function itemName(item: MurlItem): string {
   return `${titleId(item)} murl-${item.id}-author`;
 }
 
-// The controls are named by what they do; which murl they act on a screen reader says from the
-// item around them, named by its title once (a list has many controls that look the same).
-function controls(item: MurlItem, where: Where, player: boolean): Html {
-  const url = where.mediaUrl(item.audio);
-  if (!player) return pageLink(where, `like.php?murl=${item.id}`, "murl-listen", "Listen");
-  if (where.inFrame) {
-    return html`<audio class="murl-controls" controls preload="none" src="${url}" aria-labelledby="${itemName(item)}"></audio>`;
-  }
+/**
+ * The player strip of a sound: play, pause and stop, its waveform where it is a murl, its position
+ * and its speed. The same on the screens and in framed pages, whose player is the screens' own
+ * (server/pages/player.js). The controls are named by what they do; which murl they act on a screen
+ * reader says from the group, named by the item's title and author once (a list has many controls
+ * that look the same).
+ */
+export function playerStrip(url: string, labelledBy: string, wave: Html | null): Html {
   // The speed's name starts with the speed it shows (the page's player changes both).
-  return html`<div class="murl-controls" role="group" aria-labelledby="${itemName(item)}">
+  return html`<div class="murl-controls" role="group" aria-labelledby="${labelledBy}">
 <button type="button" data-action="playAudio" data-args='${JSON.stringify([url])}' aria-label="Play">&#9654;</button>
 <button type="button" data-action="pauseAudio" aria-label="Pause">&#10074;&#10074;</button>
 <button type="button" data-action="stopAudio" aria-label="Stop">&#9632;</button>
-${waveform(item, url)}
+${wave}
 <span class="murl-position" aria-live="off"></span>
 <button type="button" class="speed-button murl-speed" data-action="cycleSpeed" aria-label="1&#215; speed">1&#215;</button>
 </div>`;
+}
+
+function controls(item: MurlItem, where: Where, player: boolean): Html {
+  const url = where.mediaUrl(item.audio);
+  if (!player) return pageLink(where, `like.php?murl=${item.id}`, "murl-listen", "Listen");
+  return playerStrip(url, itemName(item), waveform(item, url));
 }
 
 /** Copies a link to the murl at the second it plays; the screen's player knows the second. */
@@ -264,9 +270,9 @@ export function commentList(items: CommentItem[], where: Where): Html {
   return html`<ul class="comment-list">
 ${items.map(
   (c) => html`<li class="comment">
-<p><a href="${authorPage(c.authorId)}">${c.authorName}</a> <time datetime="${new Date(c.createdAt).toISOString()}">${age(c.createdAt, where.now)}</time></p>
+<p><a${c.audio !== null && html` id="comment-${c.id}-author"`} href="${authorPage(c.authorId)}">${c.authorName}</a> <time datetime="${new Date(c.createdAt).toISOString()}">${age(c.createdAt, where.now)}</time></p>
 ${c.text !== null && html`<p class="comment-text">${c.text}</p>`}
-${c.audio !== null && html`<audio controls preload="none" src="${where.mediaUrl(c.audio)}"></audio>`}
+${c.audio !== null && playerStrip(where.mediaUrl(c.audio), `comment-${c.id}-author`, null)}
 </li>`,
 )}
 </ul>`;

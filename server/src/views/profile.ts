@@ -1,7 +1,8 @@
 import type { PhotoItem } from "../store/photos";
 import type { OwnProfile } from "../store/profiles";
 import { type Html, html } from "./html";
-import { PICTURE, type Where } from "./murls";
+import { PICTURE, playerStrip, type Where } from "./murls";
+import { waveform } from "./waveform";
 
 export const FIRST_NAME_CHARS = 50;
 export const BIO_CHARS = 160; // the edit form's counter holds the bio to this many
@@ -53,12 +54,13 @@ ${
   profile.newest.length === 0
     ? html`<p class="murl-empty">No murls yet.</p>`
     : html`<ul class="murl-list">
-${profile.newest.map(
-  (m) => html`<li class="murl-item" id="murl-${m.id}">
-<span class="murl-title">${m.title || "Untitled murl"}</span> <span class="murl-length">${seconds(m.durationMs)}</span>
-${play(where.mediaUrl(m.audio), `Play ${m.title || "Untitled murl"}`)}
-</li>`,
-)}
+${profile.newest.map((m) => {
+  const url = where.mediaUrl(m.audio);
+  return html`<li class="murl-item" id="murl-${m.id}">
+<span class="murl-title" id="murl-${m.id}-title">${m.title || "Untitled murl"}</span> <span class="murl-length">${seconds(m.durationMs)}</span>
+${playerStrip(url, `murl-${m.id}-title`, waveform(m, url))}
+</li>`;
+})}
 </ul>`
 }
 </section>`;
