@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { usePlatform } from "../platform";
 import { createFakePlatform, type FakePlatform } from "../platform/fake";
 import type { Screen } from "../shell/screen";
-import { type FakeServer, fakeServer, flush, loadedOnFirstUse } from "../test-support/testing";
+import { type FakeServer, fakeServer, loadedOnFirstUse } from "../test-support/testing";
 import { startFramedPlayer } from "./framed-player";
 
 const SOUND = "http://server.test/api/media/m7.mp3";
@@ -31,7 +31,7 @@ beforeEach(async () => {
   document.body.innerHTML = `<main>${PAGE}</main>`;
   screenUnder = { postMessage: vi.fn() };
   ({ page } = startFramedPlayer(underWindow()));
-  await flush();
+  await loadedOnFirstUse(); // the listening code, which the page asks for at once
 });
 
 afterEach(() => {
