@@ -1,12 +1,12 @@
 import type { Platform } from "../platform/definitions";
 import { platform } from "../platform/index";
-import { OUTBOX_MARK } from "../voice/outbox-mark";
 import { bindActions, type Operation } from "./actions";
 import { DEVICE_BACK, LIGHTBOX, type ScreenName, SIGNED_OUT_SCREENS } from "./catalogue";
 import { clock, type TimerHandle } from "./clock";
 import { bindLightbox, closeLightbox, shownLightbox } from "./lightbox";
 import { navigation } from "./navigation";
 import { keepClientOffline } from "./offline";
+import { OUTBOX_MARK } from "./outbox-mark";
 import { ScreenServer } from "./server";
 import { bindSlots } from "./slots";
 
@@ -272,7 +272,7 @@ function bindShell(screen: Screen): void {
       );
     });
     // Murls kept while there was no network go from whichever screen the user opens next.
-    if (waitingMurls()) void import("../voice/outbox-web").then((m) => m.startOutbox(screen));
+    if (waitingMurls()) void import("./outbox-web").then((m) => m.startOutbox(screen));
   }
 }
 

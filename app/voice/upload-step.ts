@@ -1,6 +1,7 @@
 import type { Platform, UploadError, UploadResult } from "../platform/definitions";
 import type { ScreenName } from "../shell/catalogue";
 import { byId, hide, setHtml, show } from "../shell/dom";
+import { type OutboxHost, takeKey, wantsNetwork } from "../shell/outbox";
 
 /** The elements every upload screen carries for the step. */
 export interface UploadStepElements {
@@ -65,6 +66,8 @@ export interface UploadStepHost {
   back(): void;
   /** The server answered 401: the session has ended. */
   sessionEnded(): void;
+  /** The screen's lifetime, for the outbox that sends a kept post from it. */
+  lifetime: OutboxHost;
 }
 
 // Answers that refuse the file itself (too large, not a recording, too long, silent): sending it
@@ -108,23 +111,6 @@ function keepPosted(source: string, print: string): void {
   }
 }
 
-/**
- * A failure for want of a network: none at all, no answer in time, a server too busy to take it.
- * A device that says it is offline wants one whatever failed, the upload's own code that could not
- * be fetched included.
- */
-export function wantsNetwork(error: UploadError): boolean {
-  if (error.code === "network" || navigator.onLine === false) return true;
-  return error.code === "http" && [0, 408, 502, 503, 504].includes(error.httpStatus ?? 0);
-}
-
-/** A random name for one take, the same for every send of it (crypto.randomUUID needs HTTPS). */
-export function takeKey(): string {
-  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, "0")).join(
-    "",
-  );
-}
-
 export const KEPT_TEXT =
   "No network just now: your murl is kept on this phone and will be posted when the network is back.";
 
@@ -153,7 +139,7 @@ export function uploadStep(host: UploadStepHost, options: UploadStepOptions): ()
   let take: { print: string; key: string } | null = null;
   // The outbox's code is fetched as the screen starts: a post that finds no network could not
   // fetch it then (the service worker may not have kept it yet).
-  const outboxCode = (): Promise<typeof import("./outbox-web")> => import("./outbox-web");
+  const outboxCode = (): Promise<typeof import("../shell/outbox-web")> => import("../shell/outbox-web");
   if (options.outbox !== undefined) outboxCode().catch(() => {}); // tried again when needed
   const keyFor = (print: string): string => {
     if (take?.print !== print) take = { print, key: takeKey() };
@@ -213,15 +199,18 @@ export function uploadStep(host: UploadStepHost, options: UploadStepOptions): ()
     state = "sending";
     outboxCode()
       .then((m) =>
-        m.keepForLater({
-          url,
-          screen,
-          title: options.params?.().content ?? "",
-          postKey: keyFor(print),
-          recording,
-          fileName: options.fileName ?? baseName(options.source),
-          mimeType: options.mimeType,
-        }),
+        m.keepForLater(
+          {
+            url,
+            screen,
+            title: options.params?.().content ?? "",
+            postKey: keyFor(print),
+            recording,
+            fileName: options.fileName ?? baseName(options.source),
+            mimeType: options.mimeType,
+          },
+          host.lifetime,
+        ),
       )
       .then(
         () => {

@@ -1,9 +1,16 @@
-import { clock } from "../shell/clock";
-import { byId } from "../shell/dom";
-import { currentScreen, type Screen } from "../shell/screen";
-import { idbOutboxStore, type Locks, Outbox, type OutboxItem, outcomeOf, type SendOutcome } from "./outbox";
+import { clock } from "./clock";
+import { byId } from "./dom";
+import {
+  idbOutboxStore,
+  type Locks,
+  Outbox,
+  type OutboxHost,
+  type OutboxItem,
+  outcomeOf,
+  type SendOutcome,
+  takeKey,
+} from "./outbox";
 import { OUTBOX_MARK } from "./outbox-mark";
-import { takeKey } from "./upload-step";
 
 const SEND_TIMEOUT_MS = 120_000; // a murl of a few hundred KB on a slow network; past this it is tried again
 const WAITING_LINE = "waiting-murls"; // the hub's line beside its status strip
@@ -65,20 +72,22 @@ export function webOutbox(): Outbox {
 }
 
 /** Keeps a murl whose post found no network; it goes by itself once the network is back. */
-export async function keepForLater(item: Omit<OutboxItem, "id" | "postedAt">): Promise<void> {
+export async function keepForLater(
+  item: Omit<OutboxItem, "id" | "postedAt">,
+  host: OutboxHost,
+): Promise<void> {
   await webOutbox().keep({ ...item, id: takeKey(), postedAt: Date.now() });
   // The screen that kept it sends it too, as soon as the network is back.
-  const screen = currentScreen();
-  if (screen) startOutbox(screen);
+  startOutbox(host);
 }
+
+const started = new WeakSet<OutboxHost>();
 
 /**
  * Sends what waits now, and again when the network comes back or the page is shown again, for as
  * long as the screen is up; the hub's line says how many wait.
  */
-const started = new WeakSet<Screen>();
-
-export function startOutbox(screen: Screen): void {
+export function startOutbox(screen: OutboxHost): void {
   if (started.has(screen)) return;
   started.add(screen);
   const box = webOutbox();

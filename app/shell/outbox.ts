@@ -1,4 +1,4 @@
-import { clock, type TimerHandle } from "../shell/clock";
+import { clock, type TimerHandle } from "./clock";
 
 /** A murl kept on the device because its post could not reach the server. */
 export interface OutboxItem {
@@ -25,6 +25,14 @@ export interface OutboxStore {
   get(id: string): Promise<OutboxItem | undefined>;
   put(item: OutboxItem): Promise<void>;
   remove(id: string): Promise<void>;
+}
+
+/** What the outbox needs of the screen it runs on: its lifetime, no more. */
+export interface OutboxHost {
+  readonly ended: boolean;
+  /** Aborted when the screen ends: the outbox's listeners end with it. */
+  readonly signal: AbortSignal;
+  onEnd(fn: () => void): void;
 }
 
 /** What one send came to. */
@@ -64,11 +72,20 @@ export function outcomeOf(status: number, body: string): SendOutcome {
   return { kind: "retry" };
 }
 
-/** A failure of the post that the outbox answers for: no network, a timeout, a busy server. */
-export function wantsNetwork(code: string, status: number | undefined): boolean {
-  if (code === "network") return true;
-  return (
-    code === "http" && (status === 0 || status === 408 || status === 502 || status === 503 || status === 504)
+/**
+ * A failure for want of a network: none at all, no answer in time, a server too busy to take it.
+ * A device that says it is offline wants one whatever failed, the post's own code that could not
+ * be fetched included. `httpStatus` 0 is a request that got no answer.
+ */
+export function wantsNetwork(error: { code: string; httpStatus?: number | null | undefined }): boolean {
+  if (error.code === "network" || navigator.onLine === false) return true;
+  return error.code === "http" && [0, 408, 502, 503, 504].includes(error.httpStatus ?? 0);
+}
+
+/** A random name for one take or post, the same for every send of it (crypto.randomUUID needs HTTPS). */
+export function takeKey(): string {
+  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, "0")).join(
+    "",
   );
 }
 

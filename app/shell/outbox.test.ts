@@ -7,8 +7,8 @@ import {
   outcomeOf,
   retryDelayMs,
   type SendOutcome,
+  wantsNetwork,
 } from "./outbox";
-import { wantsNetwork } from "./upload-step";
 
 function item(id: string, postedAt: number): OutboxItem {
   return {
