@@ -6,6 +6,8 @@ import {
   Outbox,
   type OutboxHost,
   type OutboxItem,
+  type OutboxPayload,
+  type OutboxStore,
   outcomeOf,
   type SendOutcome,
   takeKey,
@@ -14,26 +16,43 @@ import { OUTBOX_MARK } from "./outbox-mark";
 
 const SEND_TIMEOUT_MS = 120_000; // a murl of a few hundred KB on a slow network; past this it is tried again
 const WAITING_LINE = "waiting-murls"; // the hub's line beside its status strip
+export const OUTBOX_SCREEN = "outbox.html"; // where the line leads: the list of what waits
 
-/** Sends one item as the post screen would have: the recording and its title, with the cookies. */
+/** The body and headers of each kind of payload, as the screen that posted it sent them. */
+const BODIES: {
+  [K in OutboxPayload["kind"]]: (payload: Extract<OutboxPayload, { kind: K }>) => RequestInit;
+} = {
+  upload: ({ fields, file }) => {
+    const form = new FormData();
+    for (const [name, value] of Object.entries(fields)) form.append(name, value);
+    form.append(file.field, new Blob([file.blob], { type: file.mimeType }), file.name);
+    return { body: form };
+  },
+  form: ({ body }) => ({
+    body,
+    headers: { "content-type": "application/x-www-form-urlencoded; charset=UTF-8" },
+  }),
+};
+
+function requestOf(payload: OutboxPayload): RequestInit {
+  return payload.kind === "upload" ? BODIES.upload(payload) : BODIES.form(payload);
+}
+
+/** Sends one item as its screen would have, with the cookies. */
 async function sendItem(item: OutboxItem): Promise<SendOutcome> {
-  const form = new FormData();
-  form.append("content", item.title);
-  form.append("post_key", item.postKey);
-  form.append("file", new Blob([item.recording], { type: item.mimeType }), item.fileName);
   const abort = new AbortController();
   const timer = clock.setTimeout(() => abort.abort(), SEND_TIMEOUT_MS);
   try {
     const res = await fetch(item.url, {
+      ...requestOf(item.payload),
       method: "POST",
-      body: form,
       credentials: "include",
       cache: "no-store",
       signal: abort.signal,
     });
     return outcomeOf(res.status, await res.text());
   } catch (error) {
-    console.log(`a waiting murl was not sent: ${String(error)}`);
+    console.log(`a waiting post was not sent: ${String(error)}`);
     return { kind: "retry" };
   } finally {
     clock.clearTimeout(timer);
@@ -46,39 +65,79 @@ export function waitingText(waiting: number): string {
   return waiting === 1 ? "1 murl waiting to be posted" : `${waiting} murls waiting to be posted`;
 }
 
+const listeners = new Set<(waiting: number) => void>();
+
+/** Called with the count each time the outbox changes, for as long as the screen is up. */
+export function onOutboxChange(host: OutboxHost, fn: (waiting: number) => void): void {
+  listeners.add(fn);
+  host.onEnd(() => listeners.delete(fn));
+}
+
 function showWaiting(waiting: number): void {
   try {
     if (waiting > 0) localStorage.setItem(OUTBOX_MARK, String(waiting));
     else localStorage.removeItem(OUTBOX_MARK);
   } catch (error) {
-    // Without the mark the next screens do not look in the outbox until a murl is kept again.
+    // Without the mark the next screens do not look in the outbox until a post is kept again.
     console.log(`the outbox mark was not kept: ${String(error)}`);
   }
+  for (const fn of listeners) fn(waiting);
   const line = byId(WAITING_LINE);
   if (!line) return;
-  line.textContent = waitingText(waiting);
+  line.replaceChildren();
+  if (waiting > 0) {
+    const link = document.createElement("a");
+    link.href = OUTBOX_SCREEN;
+    link.textContent = waitingText(waiting);
+    line.append(link);
+  }
   line.hidden = waiting === 0;
 }
 
 let outbox: Outbox | null = null;
+let store: OutboxStore | null = null;
 
-/** This page's outbox, in IndexedDB, sending under the browser's locks where it has them. */
+/** Where the outbox keeps its items; IndexedDB unless the app gave another store first. */
+export function useOutboxStore(kept: OutboxStore): void {
+  store = kept;
+}
+
+/** This page's outbox, sending under the browser's locks where it has them. */
 export function webOutbox(): Outbox {
-  outbox ??= new Outbox(idbOutboxStore(), sendItem, {
+  outbox ??= new Outbox((store ??= idbOutboxStore()), sendItem, {
     locks: (navigator as Navigator & { locks?: Locks }).locks,
     onChange: showWaiting,
   });
   return outbox;
 }
 
-/** Keeps a murl whose post found no network; it goes by itself once the network is back. */
-export async function keepForLater(
-  item: Omit<OutboxItem, "id" | "postedAt">,
-  host: OutboxHost,
-): Promise<void> {
-  await webOutbox().keep({ ...item, id: takeKey(), postedAt: Date.now() });
+/** A post to keep: what it is and what to send, the outbox gives it its name and time. */
+export type KeptPost = Omit<OutboxItem, "id" | "postedAt" | "draft" | "refusal"> & { id?: string };
+
+/**
+ * Keeps a post that found no network; it goes by itself once the network is back. An `id` given
+ * replaces the item of that name (the draft of the same recording). Rejects when the device could
+ * not keep it (see `isStorageFull`).
+ */
+export async function keepForLater(post: KeptPost, host: OutboxHost): Promise<void> {
+  await webOutbox().keep({ ...post, id: post.id ?? takeKey(), postedAt: Date.now() });
   // The screen that kept it sends it too, as soon as the network is back.
   startOutbox(host);
+}
+
+/** Keeps a recording left unposted on its review screen, under its own name, for the user to post. */
+export async function keepDraft(post: KeptPost & { id: string }): Promise<void> {
+  const box = webOutbox();
+  const kept = await box.get(post.id);
+  // A recording kept to be posted, or refused, stays as it is.
+  if (kept && !kept.draft) return;
+  await box.keep({ ...post, postedAt: kept?.postedAt ?? Date.now(), draft: true });
+}
+
+/** Forgets a draft once its recording has been posted. */
+export async function forgetDraft(id: string): Promise<void> {
+  const kept = await webOutbox().get(id);
+  if (kept?.draft) await webOutbox().remove(id);
 }
 
 const started = new WeakSet<OutboxHost>();

@@ -13,13 +13,15 @@ import {
 function item(id: string, postedAt: number): OutboxItem {
   return {
     id,
+    kind: "murl",
     url: "https://example.test/api/editaudio.php",
     screen: "audiop",
     title: `murl ${id}`,
-    postKey: `take-of-${id}`,
-    recording: new Blob([id]),
-    fileName: "myRecording100.mp3",
-    mimeType: "audio/mp3",
+    payload: {
+      kind: "upload",
+      fields: { content: `murl ${id}`, post_key: `take-of-${id}` },
+      file: { blob: new Blob([id]), field: "file", name: "myRecording100.mp3", mimeType: "audio/mp3" },
+    },
     postedAt,
   };
 }

@@ -1,25 +1,45 @@
 import { clock, type TimerHandle } from "./clock";
 
-/** A murl kept on the device because its post could not reach the server. */
+/** What a kept post is, for the list that shows it. */
+export type OutboxKind = "murl" | "profile-murl" | "photo" | "text";
+
+/** The file part of an upload. */
+export interface OutboxFile {
+  blob: Blob;
+  /** The multipart part's name ("file"). */
+  field: string;
+  /** The file name sent with the part. */
+  name: string;
+  mimeType: string;
+}
+
+/**
+ * What is sent, exactly as the screen first sent it, the post's key among the fields: a
+ * multipart upload of a file with its text fields, or a form's encoded body.
+ */
+export type OutboxPayload =
+  { kind: "upload"; fields: Record<string, string>; file: OutboxFile } | { kind: "form"; body: string };
+
+/** A post kept on the device because it could not reach the server, or a recording left unposted. */
 export interface OutboxItem {
   id: string;
-  /** Where it goes: the upload endpoint's full URL. */
+  kind: OutboxKind;
+  /** Where it goes: the endpoint's full URL. */
   url: string;
   /** The screen it was posted from. */
   screen: string;
+  /** What the list shows of it: the title, the caption or the text. */
   title: string;
-  /** The take's key, sent with every post of it, so the server stores it once. */
-  postKey: string;
-  recording: Blob;
-  fileName: string;
-  mimeType: string;
+  payload: OutboxPayload;
   /** When it was posted, in ms since the epoch: the outbox sends the oldest first. */
   postedAt: number;
+  /** A recording left on its review screen unposted: it waits for the user, never sent by itself. */
+  draft?: boolean;
   /** Set once the server refused it for good: its sentence; the item then waits for the user. */
   refusal?: string;
 }
 
-/** Where the items live; IndexedDB on the web, a map in tests. */
+/** Where the items live; IndexedDB on the web, the device's own storage in the phone app, a map in tests. */
 export interface OutboxStore {
   all(): Promise<OutboxItem[]>;
   get(id: string): Promise<OutboxItem | undefined>;
@@ -52,6 +72,13 @@ export interface Locks {
   request<T>(name: string, options: { ifAvailable: true }, fn: (lock: unknown) => Promise<T>): Promise<T>;
 }
 
+/** A write refused because the device's storage is full. */
+export function isStorageFull(error: unknown): boolean {
+  return error instanceof Error || error instanceof DOMException
+    ? error.name === "QuotaExceededError" || /quota|no space|storage full/i.test(error.message)
+    : false;
+}
+
 const FIRST_RETRY_MS = 2000; // a moment for a flapping network to settle
 const LAST_RETRY_MS = 5 * 60_000; // the longest wait between two tries while the network stays away
 const LOCK_PREFIX = "quorvel-outbox:";
@@ -61,8 +88,11 @@ export function retryDelayMs(failures: number): number {
   return Math.min(LAST_RETRY_MS, FIRST_RETRY_MS * 2 ** Math.max(0, failures - 1));
 }
 
-/** Answers that refuse the file itself (too large, not a recording, too long or silent). */
-const REFUSED_FILE = new Set([413, 415, 422]);
+/**
+ * Answers that refuse the post itself (a form the server will not take, too large, not a
+ * recording, too long or silent): sending it again cannot help.
+ */
+const REFUSED_FILE = new Set([400, 413, 415, 422]);
 
 /** What an answer's status means for an item; 0 is no answer at all. */
 export function outcomeOf(status: number, body: string): SendOutcome {
@@ -114,6 +144,11 @@ export class Outbox {
     await this.changed();
   }
 
+  /** One item, as it is kept now. */
+  get(id: string): Promise<OutboxItem | undefined> {
+    return this.store.get(id);
+  }
+
   /** Every item kept (refused ones included), oldest first. */
   async items(): Promise<OutboxItem[]> {
     return (await this.store.all()).sort((a, b) => a.postedAt - b.postedAt || (a.id < b.id ? -1 : 1));
@@ -153,8 +188,9 @@ export class Outbox {
   private async round(): Promise<void> {
     for (const item of await this.items()) {
       if (this.stopped) return;
-      if (item.refusal !== undefined) continue;
-      const outcome = await this.sendOnce(item.id);
+      if (item.refusal !== undefined || item.draft) continue;
+      const outcome = await this.sendOnce(item.id, false);
+      if (outcome === "gone") continue;
       if (outcome === "busy") {
         // Another tab is sending it: look again once it has had time to finish.
         this.later(FIRST_RETRY_MS);
@@ -172,18 +208,64 @@ export class Outbox {
 
   private later(ms: number): void {
     if (this.stopped) return;
+    if (this.retry !== null) clock.clearTimeout(this.retry);
     this.retry = clock.setTimeout(() => {
       this.retry = null;
       void this.flush();
     }, ms);
   }
 
+  /**
+   * The user's "send now": a draft or a refused item too. One that finds no network waits with the
+   * others from then on; "busy" when another tab is sending it, "gone" when it was sent meanwhile.
+   */
+  async sendNow(id: string): Promise<SendOutcome | "busy" | "gone"> {
+    const outcome = await this.sendOnce(id, true);
+    if (outcome !== "busy" && outcome !== "gone" && outcome.kind === "retry") {
+      this.failures += 1;
+      this.later(retryDelayMs(this.failures));
+    }
+    return outcome;
+  }
+
+  /** Drops an item; false while another tab is sending it. */
+  async remove(id: string): Promise<boolean> {
+    const removed = await this.underLock(id, async () => {
+      await this.store.remove(id);
+      return true;
+    });
+    if (removed === "busy") return false;
+    await this.changed();
+    return true;
+  }
+
+  /** Drops every item (signing out without keeping them); false if one was being sent. */
+  async clear(): Promise<boolean> {
+    let all = true;
+    for (const item of await this.store.all()) all = (await this.remove(item.id)) && all;
+    return all;
+  }
+
+  private underLock<T>(id: string, fn: () => Promise<T>): Promise<T | "busy"> {
+    const { locks } = this.options;
+    if (!locks) return fn();
+    return locks.request<T | "busy">(`${LOCK_PREFIX}${id}`, { ifAvailable: true }, (lock) =>
+      lock ? fn() : Promise.resolve("busy" as const),
+    );
+  }
+
   /** Sends one item under its lock; "busy" when another tab holds it. */
-  private async sendOnce(id: string): Promise<SendOutcome | "busy"> {
-    const locked = async (): Promise<SendOutcome | "busy"> => {
+  private async sendOnce(id: string, byHand: boolean): Promise<SendOutcome | "busy" | "gone"> {
+    return this.underLock(id, async (): Promise<SendOutcome | "gone"> => {
       // Read again under the lock: another tab may have sent it since the round began.
-      const item = await this.store.get(id);
-      if (!item || item.refusal !== undefined) return { kind: "sent" };
+      let item = await this.store.get(id);
+      if (!item) return "gone";
+      if (byHand && (item.draft || item.refusal !== undefined)) {
+        const { draft: _draft, refusal: _refusal, ...posted } = item;
+        item = posted;
+        await this.store.put(item);
+      }
+      if (item.refusal !== undefined || item.draft) return "gone";
       const outcome = await this.send(item);
       if (outcome.kind === "sent") {
         await this.store.remove(id);
@@ -193,15 +275,10 @@ export class Outbox {
         await this.changed();
       }
       return outcome;
-    };
-    const { locks } = this.options;
-    if (!locks) return locked();
-    return locks.request(`${LOCK_PREFIX}${id}`, { ifAvailable: true }, (lock) =>
-      lock ? locked() : Promise.resolve("busy" as const),
-    );
+    });
   }
 
-  /** How many items wait to be sent by themselves (a refused one waits for the user instead). */
+  /** How many items wait to be posted, drafts among them (a refused one waits for the user instead). */
   async waiting(): Promise<number> {
     return (await this.store.all()).filter((item) => item.refusal === undefined).length;
   }
@@ -226,6 +303,35 @@ export function memoryOutboxStore(): OutboxStore {
     },
     async remove(id) {
       items.delete(id);
+    },
+  };
+}
+
+/** A murl kept before the outbox held other posts: its recording, title and key beside the item. */
+interface KeptMurl {
+  id: string;
+  url: string;
+  screen: string;
+  title: string;
+  postKey: string;
+  recording: Blob;
+  fileName: string;
+  mimeType: string;
+  postedAt: number;
+  refusal?: string;
+}
+
+/** An item as read back from the store, a murl kept by an earlier version of the app included. */
+export function storedItem(kept: OutboxItem | KeptMurl): OutboxItem {
+  if ("payload" in kept) return kept;
+  const { recording, fileName, mimeType, postKey, ...rest } = kept;
+  return {
+    ...rest,
+    kind: "murl",
+    payload: {
+      kind: "upload",
+      fields: { content: kept.title, post_key: postKey },
+      file: { blob: recording, field: "file", name: fileName, mimeType },
     },
   };
 }
@@ -275,8 +381,11 @@ export function idbOutboxStore(idb: IDBFactory = globalThis.indexedDB): OutboxSt
     });
   };
   return {
-    all: () => read((s) => s.getAll() as IDBRequest<OutboxItem[]>),
-    get: (id) => read((s) => s.get(id) as IDBRequest<OutboxItem | undefined>),
+    all: async () => (await read((s) => s.getAll() as IDBRequest<OutboxItem[]>)).map(storedItem),
+    get: async (id) => {
+      const kept = await read((s) => s.get(id) as IDBRequest<OutboxItem | undefined>);
+      return kept && storedItem(kept);
+    },
     put: (item) => write((s) => s.put(item)),
     remove: (id) => write((s) => s.delete(id)),
   };

@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { type Endpoint, panel } from "../http/endpoints";
 import { charCount, field, idOf, queryId } from "../http/forms";
+import { keyedClaim, postKeyOf } from "../http/post-key";
 import { whereFor } from "../http/where";
 import { csrfField } from "../plugins/csrf";
 import { signedInUser } from "../plugins/sessions";
@@ -62,7 +63,10 @@ export const postEndpoints: Endpoint[] = [
       if (content === "") return sendText(reply, EMPTY_POST, 400);
       // Refused rather than cut: the composer shows the sentence instead of "DONE".
       if (!keepsToLength(content)) return sendText(reply, LONG_POST, 400);
-      await textPosts(request).post({ userId: signedInUser(request).id, content, now: Date.now() });
+      // A post the device named is stored once under its key, however late it is sent again.
+      const key = postKeyOf(field(request, "post_key") || undefined);
+      const claim = key === null ? null : keyedClaim(request.url, content, key);
+      await textPosts(request).post({ userId: signedInUser(request).id, content, claim, now: Date.now() });
       return sendText(reply, "OK");
     },
   },
