@@ -46,6 +46,8 @@ export const SCREEN_NAMES = [
   "editpro",
   // One murl, opened from the link "Copy link" puts on the clipboard.
   "murl",
+  // The posts waiting on the phone, behind the hub's line that counts them.
+  "outbox",
 ] as const;
 
 export type ScreenName = (typeof SCREEN_NAMES)[number];

@@ -104,10 +104,13 @@ export function useOutboxStore(kept: OutboxStore): void {
 
 /** This page's outbox, sending under the browser's locks where it has them. */
 export function webOutbox(): Outbox {
-  outbox ??= new Outbox((store ??= idbOutboxStore()), sendItem, {
-    locks: (navigator as Navigator & { locks?: Locks }).locks,
-    onChange: showWaiting,
-  });
+  if (!outbox) {
+    store ??= idbOutboxStore();
+    outbox = new Outbox(store, sendItem, {
+      locks: (navigator as Navigator & { locks?: Locks }).locks,
+      onChange: showWaiting,
+    });
+  }
   return outbox;
 }
 
