@@ -106,7 +106,7 @@ export function useOutboxStore(kept: OutboxStore): void {
 export function webOutbox(): Outbox {
   if (!outbox) {
     store ??= idbOutboxStore();
-    outbox = new Outbox(store, sendItem, {
+    outbox = new Outbox(withDraftTitles(store), sendItem, {
       locks: (navigator as Navigator & { locks?: Locks }).locks,
       onChange: showWaiting,
     });
@@ -135,6 +135,52 @@ export async function keepDraft(post: KeptPost & { id: string }): Promise<void> 
   // A recording kept to be posted, or refused, stays as it is.
   if (kept && !kept.draft) return;
   await box.keep({ ...post, postedAt: kept?.postedAt ?? Date.now(), draft: true });
+}
+
+const DRAFT_TITLE = "quorvel-draft-title:"; // localStorage, by draft: the title typed last
+
+/**
+ * Notes the title of a draft as its screen goes away. A write to IndexedDB begun in the page's last
+ * moments may never be made, so the title waits in localStorage, written at once, until the draft
+ * is next read.
+ */
+export function noteDraftTitle(id: string, title: string): void {
+  try {
+    localStorage.setItem(`${DRAFT_TITLE}${id}`, title);
+  } catch (error) {
+    console.log(`the draft's title was not kept: ${String(error)}`);
+  }
+}
+
+/** The store with the titles noted for drafts put into them as they are read. */
+function withDraftTitles(store: OutboxStore): OutboxStore {
+  const titled = async (item: OutboxItem): Promise<OutboxItem> => {
+    let title: string | null = null;
+    try {
+      title = localStorage.getItem(`${DRAFT_TITLE}${item.id}`);
+    } catch {
+      return item; // no storage: nothing was noted
+    }
+    if (title === null) return item;
+    localStorage.removeItem(`${DRAFT_TITLE}${item.id}`);
+    if (!item.draft || item.payload.kind !== "upload") return item;
+    const renamed: OutboxItem = {
+      ...item,
+      title,
+      payload: { ...item.payload, fields: { ...item.payload.fields, content: title } },
+    };
+    await store.put(renamed);
+    return renamed;
+  };
+  return {
+    all: async () => Promise.all((await store.all()).map(titled)),
+    get: async (id) => {
+      const item = await store.get(id);
+      return item && titled(item);
+    },
+    put: store.put,
+    remove: store.remove,
+  };
 }
 
 /** Forgets a draft once its recording has been posted. */

@@ -141,7 +141,12 @@ export function uploadStep(host: UploadStepHost, options: UploadStepOptions): ()
   let take: { print: string; key: string } | null = null;
   // The outbox's code is fetched as the screen starts: a post that finds no network could not
   // fetch it then (the service worker may not have kept it yet).
-  const outboxCode = (): Promise<typeof import("../shell/outbox-web")> => import("../shell/outbox-web");
+  let loaded: typeof import("../shell/outbox-web") | null = null;
+  const outboxCode = (): Promise<typeof import("../shell/outbox-web")> =>
+    import("../shell/outbox-web").then((m) => {
+      loaded = m;
+      return m;
+    });
   const { outbox } = options;
   const keyFor = (print: string): string => {
     if (take?.print !== print) take = { print, key: takeKey() };
@@ -201,8 +206,11 @@ export function uploadStep(host: UploadStepHost, options: UploadStepOptions): ()
       draft = { print, recording };
       keepDraft();
     });
-    // The title typed meanwhile goes with it.
-    host.lifetime.onEnd(keepDraft);
+    // The title typed meanwhile goes with it as the screen ends.
+    host.lifetime.onEnd(() => {
+      if (loaded === null || draft === null || (state !== "idle" && state !== "failed")) return;
+      loaded.noteDraftTitle(`take-${draft.print}`, options.params?.().content ?? "");
+    });
   }
   const forgetDraft = (print: string): void => {
     if (outbox !== undefined) void inTurn(() => outboxCode().then((m) => m.forgetDraft(`take-${print}`)));
