@@ -136,7 +136,9 @@ it("keeps a text post written without a network and posts it once, from one of t
   await writer.locator("#fo .submit").click();
   await expect
     .poll(() => writer.locator("#success").textContent(), { timeout: 15_000 })
-    .toBe("No network just now: your post is kept on this phone and will be posted when the network is back.");
+    .toBe(
+      "No network just now: your post is kept on this phone and will be posted when the network is back.",
+    );
 
   // A second window of the same app is open when the network comes back: both look, one sends.
   const other = await context.newPage();
@@ -173,7 +175,9 @@ it("keeps a recording left on its review screen as a draft, to post or delete fr
   const rows = own.locator(".outbox-item");
   const titles = () => own.locator(".outbox-title").allTextContents();
   await expect.poll(titles, { timeout: 10_000 }).toEqual(["first thoughts", "second thoughts"]);
-  await expect.poll(() => rows.first().locator(".outbox-meta").textContent()).toMatch(/^Murl · \d+ s · Draft/);
+  await expect
+    .poll(() => rows.first().locator(".outbox-meta").textContent())
+    .toMatch(/^Murl · \d+ s · Draft/);
 
   await rows.filter({ hasText: "first thoughts" }).getByRole("button", { name: "Delete" }).click();
   await expect.poll(titles).toEqual(["second thoughts"]);

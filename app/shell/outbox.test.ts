@@ -7,6 +7,7 @@ import {
   outcomeOf,
   retryDelayMs,
   type SendOutcome,
+  isStorageFull,
   storedItem,
   wantsNetwork,
 } from "./outbox";
@@ -100,6 +101,15 @@ describe("the outbox", () => {
     expect(await store.all()).toEqual([]);
     await vi.advanceTimersByTimeAsync(retryDelayMs(10));
     expect(server.sent).toHaveLength(5); // nothing left to try
+  });
+
+  it.each([
+    [new DOMException("The quota has been exceeded.", "QuotaExceededError"), true],
+    [new Error("Unable to write file: no space left on device"), true],
+    [new DOMException("The transaction was aborted.", "AbortError"), false],
+    ["QuotaExceededError", false],
+  ])("takes %s for a full storage: %s", (error, full) => {
+    expect(isStorageFull(error)).toBe(full);
   });
 
   it("waits longer after each failure, up to five minutes", () => {
