@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
+  isStorageFull,
   type Locks,
   memoryOutboxStore,
   Outbox,
@@ -7,7 +8,6 @@ import {
   outcomeOf,
   retryDelayMs,
   type SendOutcome,
-  isStorageFull,
   storedItem,
   wantsNetwork,
 } from "./outbox";
