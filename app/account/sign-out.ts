@@ -1,3 +1,4 @@
+import { isNativeShell } from "../platform/index";
 import { byId, hide, show } from "../shell/dom";
 import { OUTBOX_MARK } from "../shell/outbox-mark";
 import { PanelLoader } from "../shell/panels";
@@ -19,7 +20,8 @@ export function startSignOut(screen: Screen): PanelLoader {
     every: SIGN_OUT_EVERY_MS,
   });
   loader.start();
-  if (postsWaiting()) {
+  // Inside the app the outbox is looked in always: the system may have cleared the page's own mark.
+  if (postsWaiting() || isNativeShell()) {
     import("../shell/outbox-web").then(
       (m) => askAboutOutbox(screen, m.webOutbox()),
       (error: unknown) => console.log(`the outbox was not loaded: ${String(error)}`),

@@ -76,6 +76,19 @@ export interface DeviceStorage {
   session: KeptValues;
 }
 
+/**
+ * Files the app keeps for itself by name, across restarts of the app and the phone: in the app's
+ * own data folder, which the system does not clear as it may clear a web view's storage. A write
+ * that cannot be made (the storage full among others) rejects.
+ */
+export interface KeptFiles {
+  write(name: string, data: Blob): Promise<void>;
+  /** The file's bytes as a blob of `type`, or null when there is no such file. */
+  read(name: string, type: string): Promise<Blob | null>;
+  /** Deletes the file; no such file is no failure. */
+  remove(name: string): Promise<void>;
+}
+
 export interface DeviceClipboard {
   /**
    * Puts `text` on the clipboard in place of what was there. Resolves once it is there; rejects
@@ -300,6 +313,11 @@ export interface Platform {
   camera: Camera;
   /** What the app keeps on the device. */
   storage: DeviceStorage;
+  /**
+   * The app's own files, beside `storage`: only in the phone app. A browser keeps what it needs in
+   * IndexedDB, which it clears only when the user says so.
+   */
+  keptFiles?: KeptFiles;
   /**
    * Copying text for the user to paste elsewhere, its code loaded on the first call (it rejects
    * when that fails). A screen that copies asks for it as it starts, so that a tap finds it there

@@ -1,7 +1,9 @@
+import { platform } from "../platform/index";
 import { clock } from "./clock";
 import { byId } from "./dom";
 import {
   idbOutboxStore,
+  keptOutboxStore,
   type Locks,
   Outbox,
   type OutboxHost,
@@ -97,15 +99,19 @@ function showWaiting(waiting: number): void {
 let outbox: Outbox | null = null;
 let store: OutboxStore | null = null;
 
-/** Where the outbox keeps its items; IndexedDB unless the app gave another store first. */
+/** Where the outbox keeps its items, in place of the platform's own (tests give one of theirs). */
 export function useOutboxStore(kept: OutboxStore): void {
   store = kept;
 }
 
-/** This page's outbox, sending under the browser's locks where it has them. */
+/**
+ * This page's outbox, sending under the browser's locks where it has them: in the phone app's own
+ * storage inside the app, in IndexedDB in a browser.
+ */
 export function webOutbox(): Outbox {
   if (!outbox) {
-    store ??= idbOutboxStore();
+    const device = platform();
+    store ??= device.keptFiles ? keptOutboxStore(device.storage.device, device.keptFiles) : idbOutboxStore();
     outbox = new Outbox(withDraftTitles(store), sendItem, {
       locks: (navigator as Navigator & { locks?: Locks }).locks,
       onChange: showWaiting,

@@ -1,3 +1,4 @@
+import type { KeptFiles, KeptValues } from "../platform/definitions";
 import { clock, type TimerHandle } from "./clock";
 
 /** What a kept post is, for the list that shows it. */
@@ -388,5 +389,70 @@ export function idbOutboxStore(idb: IDBFactory = globalThis.indexedDB): OutboxSt
     },
     put: (item) => write((s) => s.put(item)),
     remove: (id) => write((s) => s.delete(id)),
+  };
+}
+
+const KEPT_INDEX = "quorvel-outbox-items"; // the kept value listing the items, less their files
+
+/** An item as the phone's storage lists it: its file named, not held. */
+type KeptEntry = Omit<OutboxItem, "payload"> & {
+  payload:
+    | Extract<OutboxPayload, { kind: "form" }>
+    | { kind: "upload"; fields: Record<string, string>; file: Omit<OutboxFile, "blob"> };
+};
+
+/**
+ * The outbox in the phone app's own storage, which survives the web view's storage being cleared,
+ * an app restart and a phone restart: the list of items, less their files, as one kept value, and
+ * each item's file as a kept file of its own. One change at a time, so two never undo each other.
+ */
+export function keptOutboxStore(values: KeptValues, files: KeptFiles): OutboxStore {
+  let queue: Promise<unknown> = Promise.resolve();
+  const inTurn = <T>(fn: () => Promise<T>): Promise<T> => {
+    const next = queue.then(fn);
+    queue = next.catch(() => {}); // a failed change is its caller's to tell; the next goes on
+    return next;
+  };
+  const fileName = (id: string): string => `outbox-${id}`;
+  const entries = async (): Promise<KeptEntry[]> => {
+    const kept: unknown = JSON.parse((await values.get(KEPT_INDEX)) ?? "[]");
+    return Array.isArray(kept) ? (kept as KeptEntry[]) : [];
+  };
+  const itemOf = async (entry: KeptEntry): Promise<OutboxItem | undefined> => {
+    if (entry.payload.kind === "form") return entry as OutboxItem;
+    const blob = await files.read(fileName(entry.id), entry.payload.file.mimeType);
+    if (!blob) return undefined; // its file is gone: nothing left to send
+    return { ...entry, payload: { ...entry.payload, file: { ...entry.payload.file, blob } } };
+  };
+  const entryOf = (item: OutboxItem): KeptEntry => {
+    if (item.payload.kind === "form") return item as KeptEntry;
+    const { blob: _blob, ...file } = item.payload.file;
+    return { ...item, payload: { ...item.payload, file } };
+  };
+  return {
+    all: () =>
+      inTurn(async () =>
+        (await Promise.all((await entries()).map(itemOf))).filter((item) => item !== undefined),
+      ),
+    get: (id) =>
+      inTurn(async () => {
+        const entry = (await entries()).find((e) => e.id === id);
+        return entry && itemOf(entry);
+      }),
+    put: (item) =>
+      inTurn(async () => {
+        // The file first: a listed item always has its file.
+        if (item.payload.kind === "upload") await files.write(fileName(item.id), item.payload.file.blob);
+        const others = (await entries()).filter((e) => e.id !== item.id);
+        await values.set(KEPT_INDEX, JSON.stringify([...others, entryOf(item)]));
+      }),
+    remove: (id) =>
+      inTurn(async () => {
+        const all = await entries();
+        const entry = all.find((e) => e.id === id);
+        if (!entry) return;
+        await values.set(KEPT_INDEX, JSON.stringify(all.filter((e) => e.id !== id)));
+        if (entry.payload.kind === "upload") await files.remove(fileName(id));
+      }),
   };
 }

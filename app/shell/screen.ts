@@ -1,5 +1,5 @@
 import type { Platform } from "../platform/definitions";
-import { platform } from "../platform/index";
+import { isNativeShell, platform } from "../platform/index";
 import { bindActions, type Operation } from "./actions";
 import { DEVICE_BACK, LIGHTBOX, type ScreenName, SIGNED_OUT_SCREENS } from "./catalogue";
 import { clock, type TimerHandle } from "./clock";
@@ -271,8 +271,14 @@ function bindShell(screen: Screen): void {
         (error: unknown) => console.log(`follow not loaded: ${String(error)}`),
       );
     });
-    // Murls kept while there was no network go from whichever screen the user opens next.
-    if (waitingMurls()) void import("./outbox-web").then((m) => m.startOutbox(screen));
+    // Posts kept while there was no network go from whichever screen the user opens next. Inside
+    // the app the outbox is looked in always: the system may have cleared the page's own mark.
+    if (waitingMurls() || isNativeShell()) {
+      import("./outbox-web").then(
+        (m) => m.startOutbox(screen),
+        (error: unknown) => console.log(`the outbox was not loaded: ${String(error)}`),
+      );
+    }
   }
 }
 

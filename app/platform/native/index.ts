@@ -33,6 +33,11 @@ export function createNativePlatform(): Platform {
     },
     userAgent: createWebUserAgent(),
     storage: { device: kept("device"), session: kept("session") },
+    keptFiles: {
+      write: (name, data) => device().then((d) => d.keptFiles.write(name, data)),
+      read: (name, type) => device().then((d) => d.keptFiles.read(name, type)),
+      remove: (name) => device().then((d) => d.keptFiles.remove(name)),
+    },
     // The web view's own: its clipboard is the phone's, and a beacon leaves as from a browser.
     ...webOutbound,
     ...servicesOnFirstUse(
