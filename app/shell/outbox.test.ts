@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
-  isStorageFull,
   type Locks,
   memoryOutboxStore,
   Outbox,
@@ -9,8 +8,8 @@ import {
   retryDelayMs,
   type SendOutcome,
   storedItem,
-  wantsNetwork,
 } from "./outbox";
+import { isStorageFull, wantsNetwork } from "./outbox-mark";
 
 function item(id: string, postedAt: number): OutboxItem {
   return {

@@ -73,13 +73,6 @@ export interface Locks {
   request<T>(name: string, options: { ifAvailable: true }, fn: (lock: unknown) => Promise<T>): Promise<T>;
 }
 
-/** A write refused because the device's storage is full. */
-export function isStorageFull(error: unknown): boolean {
-  return error instanceof Error || error instanceof DOMException
-    ? error.name === "QuotaExceededError" || /quota|no space|storage full/i.test(error.message)
-    : false;
-}
-
 const FIRST_RETRY_MS = 2000; // a moment for a flapping network to settle
 const LAST_RETRY_MS = 5 * 60_000; // the longest wait between two tries while the network stays away
 const LOCK_PREFIX = "quorvel-outbox:";
@@ -101,23 +94,6 @@ export function outcomeOf(status: number, body: string): SendOutcome {
   if (status === 401) return { kind: "signed-out" };
   if (REFUSED_FILE.has(status)) return { kind: "refused", sentence: body.trim() };
   return { kind: "retry" };
-}
-
-/**
- * A failure for want of a network: none at all, no answer in time, a server too busy to take it.
- * A device that says it is offline wants one whatever failed, the post's own code that could not
- * be fetched included. `httpStatus` 0 is a request that got no answer.
- */
-export function wantsNetwork(error: { code: string; httpStatus?: number | null | undefined }): boolean {
-  if (error.code === "network" || navigator.onLine === false) return true;
-  return error.code === "http" && [0, 408, 502, 503, 504].includes(error.httpStatus ?? 0);
-}
-
-/** A random name for one take or post, the same for every send of it (crypto.randomUUID needs HTTPS). */
-export function takeKey(): string {
-  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, "0")).join(
-    "",
-  );
 }
 
 /**

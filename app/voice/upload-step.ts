@@ -1,7 +1,8 @@
 import type { Platform, UploadError, UploadResult } from "../platform/definitions";
 import type { ScreenName } from "../shell/catalogue";
 import { byId, hide, setHtml, show } from "../shell/dom";
-import { isStorageFull, type OutboxHost, type OutboxKind, takeKey, wantsNetwork } from "../shell/outbox";
+import type { OutboxHost, OutboxKind } from "../shell/outbox";
+import { isStorageFull, takeKey, wantsNetwork } from "../shell/outbox-mark";
 
 /** The elements every upload screen carries for the step. */
 export interface UploadStepElements {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { isStorageFull, keptOutboxStore, type OutboxItem } from "../../shell/outbox";
+import { keptOutboxStore, type OutboxItem } from "../../shell/outbox";
+import { isStorageFull } from "../../shell/outbox-mark";
 import { createNativeDevice } from "./device";
 import { fakePlugins } from "./plugins-fixture";
 
