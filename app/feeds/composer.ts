@@ -1,7 +1,7 @@
 import { endpointUrl } from "../shell/config";
 import { byId, hide, setHtml, show } from "../shell/dom";
 import { formBodyFor, postForm } from "../shell/forms";
-import { isStorageFull, takeKey, wantsNetwork } from "../shell/outbox-mark";
+import { isStorageFull, takeKey, wantsNetwork } from "../shell/outbox-post";
 import { refusalSentence } from "../shell/refusal";
 import type { Screen } from "../shell/screen";
 import { ServerError } from "../shell/server";

@@ -3,7 +3,7 @@ import { isPermissionDenied } from "../platform/permission";
 import type { ScreenName } from "../shell/catalogue";
 import { endpointUrl } from "../shell/config";
 import { byId, hide, setText, show } from "../shell/dom";
-import { isStorageFull, takeKey, wantsNetwork } from "../shell/outbox-mark";
+import { isStorageFull, takeKey, wantsNetwork } from "../shell/outbox-post";
 import { showPermissionNotice } from "../shell/permission-notice";
 import type { Screen } from "../shell/screen";
 

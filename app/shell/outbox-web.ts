@@ -13,7 +13,8 @@ import {
   outcomeOf,
   type SendOutcome,
 } from "./outbox";
-import { OUTBOX_MARK, takeKey } from "./outbox-mark";
+import { OUTBOX_MARK } from "./outbox-mark";
+import { takeKey } from "./outbox-post";
 
 const SEND_TIMEOUT_MS = 120_000; // a murl of a few hundred KB on a slow network; past this it is tried again
 const WAITING_LINE = "waiting-murls"; // the hub's line beside its status strip

@@ -9,7 +9,7 @@ import {
   type SendOutcome,
   storedItem,
 } from "./outbox";
-import { isStorageFull, wantsNetwork } from "./outbox-mark";
+import { isStorageFull, wantsNetwork } from "./outbox-post";
 
 function item(id: string, postedAt: number): OutboxItem {
   return {

@@ -2,7 +2,7 @@ import type { Platform, UploadError, UploadResult } from "../platform/definition
 import type { ScreenName } from "../shell/catalogue";
 import { byId, hide, setHtml, show } from "../shell/dom";
 import type { OutboxHost, OutboxKind } from "../shell/outbox";
-import { isStorageFull, takeKey, wantsNetwork } from "../shell/outbox-mark";
+import { isStorageFull, takeKey, wantsNetwork } from "../shell/outbox-post";
 
 /** The elements every upload screen carries for the step. */
 export interface UploadStepElements {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { keptOutboxStore, type OutboxItem } from "../../shell/outbox";
-import { isStorageFull } from "../../shell/outbox-mark";
+import { isStorageFull } from "../../shell/outbox-post";
 import { createNativeDevice } from "./device";
 import { fakePlugins } from "./plugins-fixture";
 
