@@ -6,7 +6,8 @@ import { useOutboxStore } from "../shell/outbox-web";
 import { currentScreen, startScreen } from "../shell/screen";
 import { loadPage } from "../test-support/page-fixture";
 import { captureNavigation, type FakeServer, fakeServer } from "../test-support/testing";
-import { DROPPED_TEXT, KEPT_TEXT, startSignOut } from "./sign-out";
+import { DROPPED_TEXT, KEPT_TEXT } from "./outbox-ask";
+import { startSignOut } from "./sign-out";
 
 let server: FakeServer;
 let moves: string[];

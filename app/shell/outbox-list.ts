@@ -14,6 +14,7 @@ const DRAFT_TEXT = "Draft: not posted yet";
 const WAITING_TEXT = "Waits for the network";
 const RETRY_TEXT = "No network just now: it will be posted when the network is back.";
 const BUSY_TEXT = "It is being sent from another window just now.";
+const HELD_TEXT = "It waits for the account it was made on: sign in as that user to post it.";
 const READ_FAILED_TEXT = "What waits on this phone could not be read.";
 
 /** The recording's length in whole seconds, read from its own file; null when it cannot be read. */
@@ -129,6 +130,7 @@ export function showOutbox(screen: Screen): void {
       const outcome = await box.sendNow(id);
       if (outcome === "busy") say(BUSY_TEXT);
       else if (outcome !== "gone" && outcome.kind === "retry") say(RETRY_TEXT);
+      else if (outcome !== "gone" && outcome.kind === "held") say(HELD_TEXT);
       else if (outcome !== "gone" && outcome.kind === "signed-out") screen.sessionEnded();
     }
     await render();

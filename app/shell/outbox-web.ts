@@ -13,7 +13,7 @@ import {
   outcomeOf,
   type SendOutcome,
 } from "./outbox";
-import { OUTBOX_MARK } from "./outbox-mark";
+import { OUTBOX_MARK, USERNAME_KEY } from "./outbox-mark";
 import { takeKey } from "./outbox-post";
 
 const SEND_TIMEOUT_MS = 120_000; // a murl of a few hundred KB on a slow network; past this it is tried again
@@ -40,8 +40,22 @@ function requestOf(payload: OutboxPayload): RequestInit {
   return payload.kind === "upload" ? BODIES.upload(payload) : BODIES.form(payload);
 }
 
-/** Sends one item as its screen would have, with the cookies. */
+/** The user last signed in on this device, where the sign-in kept the name. */
+function signedInName(): Promise<string | null> {
+  return platform()
+    .storage.device.get(USERNAME_KEY)
+    .catch((error: unknown) => {
+      console.log(`the user name could not be read: ${String(error)}`);
+      return null;
+    });
+}
+
+/**
+ * Sends one item as its screen would have, with the cookies; a post kept for one user is not sent
+ * while another is signed in, whose session the cookies are.
+ */
 async function sendItem(item: OutboxItem): Promise<SendOutcome> {
+  if (item.owner !== undefined && (await signedInName()) !== item.owner) return { kind: "held" };
   const abort = new AbortController();
   const timer = clock.setTimeout(() => abort.abort(), SEND_TIMEOUT_MS);
   try {
@@ -129,7 +143,13 @@ export type KeptPost = Omit<OutboxItem, "id" | "postedAt" | "draft" | "refusal">
  * not keep it (see `isStorageFull`).
  */
 export async function keepForLater(post: KeptPost, host: OutboxHost): Promise<void> {
-  await webOutbox().keep({ ...post, id: post.id ?? takeKey(), postedAt: Date.now() });
+  const owner = await signedInName();
+  await webOutbox().keep({
+    ...post,
+    id: post.id ?? takeKey(),
+    postedAt: Date.now(),
+    ...(owner === null ? {} : { owner }),
+  });
   // The screen that kept it sends it too, as soon as the network is back.
   startOutbox(host);
 }
@@ -140,7 +160,13 @@ export async function keepDraft(post: KeptPost & { id: string }): Promise<void> 
   const kept = await box.get(post.id);
   // A recording kept to be posted, or refused, stays as it is.
   if (kept && !kept.draft) return;
-  await box.keep({ ...post, postedAt: kept?.postedAt ?? Date.now(), draft: true });
+  const owner = await signedInName();
+  await box.keep({
+    ...post,
+    postedAt: kept?.postedAt ?? Date.now(),
+    draft: true,
+    ...(owner === null ? {} : { owner }),
+  });
 }
 
 const DRAFT_TITLE = "quorvel-draft-title:"; // localStorage, by draft: the title typed last

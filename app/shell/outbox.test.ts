@@ -226,6 +226,18 @@ describe("the outbox", () => {
     expect(counts.at(-1)).toBe(0);
   });
 
+  it("leaves a post kept for another user where it is and sends the next", async () => {
+    const store = memoryOutboxStore();
+    const server = scriptedServer({ kind: "held" });
+    const box = new Outbox(store, server.send);
+    await box.keep({ ...item("a", 10), owner: "ann" });
+    await box.keep(item("b", 20));
+    await box.flush();
+    await vi.advanceTimersByTimeAsync(retryDelayMs(10));
+    expect(server.sent).toEqual(["a", "b"]);
+    expect((await store.all()).map((it) => it.id)).toEqual(["a"]);
+  });
+
   it("deletes an item unless another tab is sending it, and all of them at sign-out", async () => {
     const store = memoryOutboxStore();
     const held = new Set<string>();

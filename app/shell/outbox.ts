@@ -38,6 +38,8 @@ export interface OutboxItem {
   draft?: boolean;
   /** Set once the server refused it for good: its sentence; the item then waits for the user. */
   refusal?: string;
+  /** The user signed in when it was kept, where the device knew: it goes only as theirs. */
+  owner?: string;
 }
 
 /** Where the items live; IndexedDB on the web, the device's own storage in the phone app, a map in tests. */
@@ -64,7 +66,9 @@ export type SendOutcome =
   /** The server refused the file itself; sending it again cannot help. */
   | { kind: "refused"; sentence: string }
   /** The session has ended: nothing more goes until the user signs in again. */
-  | { kind: "signed-out" };
+  | { kind: "signed-out" }
+  /** Another user is signed in: it waits for its own, and the others go on. */
+  | { kind: "held" };
 
 export type Sender = (item: OutboxItem) => Promise<SendOutcome>;
 
@@ -167,7 +171,7 @@ export class Outbox {
       if (this.stopped) return;
       if (item.refusal !== undefined || item.draft) continue;
       const outcome = await this.sendOnce(item.id, false);
-      if (outcome === "gone") continue;
+      if (outcome === "gone" || (outcome !== "busy" && outcome.kind === "held")) continue;
       if (outcome === "busy") {
         // Another tab is sending it: look again once it has had time to finish.
         this.later(FIRST_RETRY_MS);

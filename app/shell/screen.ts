@@ -6,7 +6,7 @@ import { clock, type TimerHandle } from "./clock";
 import { bindLightbox, closeLightbox, shownLightbox } from "./lightbox";
 import { navigation } from "./navigation";
 import { keepClientOffline } from "./offline";
-import { OUTBOX_MARK } from "./outbox-mark";
+import { postsWaiting } from "./outbox-mark";
 import { ScreenServer } from "./server";
 import { bindSlots } from "./slots";
 
@@ -273,20 +273,12 @@ function bindShell(screen: Screen): void {
     });
     // Posts kept while there was no network go from whichever screen the user opens next. Inside
     // the app the outbox is looked in always: the system may have cleared the page's own mark.
-    if (waitingMurls() || isNativeShell()) {
+    if (postsWaiting() || isNativeShell()) {
       import("./outbox-web").then(
         (m) => m.startOutbox(screen),
         (error: unknown) => console.log(`the outbox was not loaded: ${String(error)}`),
       );
     }
-  }
-}
-
-function waitingMurls(): boolean {
-  try {
-    return localStorage.getItem(OUTBOX_MARK) !== null;
-  } catch {
-    return false; // no storage, so nothing was kept
   }
 }
 
