@@ -14,12 +14,13 @@
 export type DeviceError = string;
 
 /** Names of the device events, exactly as the native bridge fires them on `document`. */
-export type DeviceEventName = "deviceready" | "backbutton" | "offline";
+export type DeviceEventName = "deviceready" | "backbutton" | "offline" | "online";
 
 export interface DeviceEvents {
   /**
    * Runs `handler` on the event. `deviceready` is sticky: a handler bound after the device became
-   * ready still runs, once, soon after binding. `backbutton` and `offline` run on every occurrence.
+   * ready still runs, once, soon after binding. `backbutton`, `offline` and `online` (the connection
+   * back after a loss; in a browser the window's own event says it) run on every occurrence.
    * Binding a `backbutton` handler replaces the platform's default back behaviour for the page.
    * Handlers stay bound for the life of the page; leaving the page ends them.
    */

@@ -235,6 +235,8 @@ export function startOutbox(screen: OutboxHost): void {
     if (!screen.ended) void box.flush();
   };
   window.addEventListener("online", flush, { signal: screen.signal });
+  // Inside the app the network plugin says it too, where the web view may not.
+  platform().events.on("online", flush);
   document.addEventListener(
     "visibilitychange",
     () => {
