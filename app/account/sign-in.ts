@@ -2,11 +2,11 @@ import { byId, enterTaps } from "../shell/dom";
 import { isOk, postForm } from "../shell/forms";
 import { takeReturn } from "../shell/murl-return";
 import { navigation } from "../shell/navigation";
-import { USERNAME_KEY } from "../shell/outbox-mark";
 import { refusalSentence } from "../shell/refusal";
 import { type Screen, SESSION_ENDED_MARK } from "../shell/screen";
 import { mark, showImage, showMarkup, showText, typedText } from "./status";
 
+const USERNAME_KEY = "#username"; // the one value the app keeps on the device; the outbox reads it too
 const MIN_NAME = 4; // characters, spaces included
 const WAITING_IMAGE = "images/loading.gif";
 const WAITING_HEIGHT_PX = 30;

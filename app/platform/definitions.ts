@@ -315,10 +315,10 @@ export interface Platform {
   /** What the app keeps on the device. */
   storage: DeviceStorage;
   /**
-   * The app's own files, beside `storage`: only in the phone app. A browser keeps what it needs in
-   * IndexedDB, which it clears only when the user says so.
+   * The app's own files, beside `storage`, loaded on the first call: only in the phone app. A
+   * browser keeps what it needs in IndexedDB, which it clears only when the user says so.
    */
-  keptFiles?: KeptFiles;
+  keptFiles?: () => Promise<KeptFiles>;
   /**
    * Copying text for the user to paste elsewhere, its code loaded on the first call (it rejects
    * when that fails). A screen that copies asks for it as it starts, so that a tap finds it there

@@ -9,6 +9,3 @@ export function postsWaiting(): boolean {
     return false; // no storage, so nothing was kept
   }
 }
-
-/** Kept on the device by the sign-in: the name of the user last signed in, whose posts wait. */
-export const USERNAME_KEY = "#username";

@@ -13,9 +13,10 @@ import {
   outcomeOf,
   type SendOutcome,
 } from "./outbox";
-import { OUTBOX_MARK, USERNAME_KEY } from "./outbox-mark";
+import { OUTBOX_MARK } from "./outbox-mark";
 import { takeKey } from "./outbox-post";
 
+const USERNAME_KEY = "#username"; // where the sign-in keeps the name of the user signed in last
 const SEND_TIMEOUT_MS = 120_000; // a murl of a few hundred KB on a slow network; past this it is tried again
 const WAITING_LINE = "waiting-murls"; // the hub's line beside its status strip
 export const OUTBOX_SCREEN = "outbox.html"; // where the line leads: the list of what waits

@@ -386,7 +386,7 @@ type KeptEntry = Omit<OutboxItem, "payload"> & {
  * an app restart and a phone restart: the list of items, less their files, as one kept value, and
  * each item's file as a kept file of its own. One change at a time, so two never undo each other.
  */
-export function keptOutboxStore(values: KeptValues, files: KeptFiles): OutboxStore {
+export function keptOutboxStore(values: KeptValues, keptFiles: () => Promise<KeptFiles>): OutboxStore {
   let queue: Promise<unknown> = Promise.resolve();
   const inTurn = <T>(fn: () => Promise<T>): Promise<T> => {
     const next = queue.then(fn);
@@ -400,7 +400,7 @@ export function keptOutboxStore(values: KeptValues, files: KeptFiles): OutboxSto
   };
   const itemOf = async (entry: KeptEntry): Promise<OutboxItem | undefined> => {
     if (entry.payload.kind === "form") return entry as OutboxItem;
-    const blob = await files.read(fileName(entry.id), entry.payload.file.mimeType);
+    const blob = await (await keptFiles()).read(fileName(entry.id), entry.payload.file.mimeType);
     if (!blob) return undefined; // its file is gone: nothing left to send
     return { ...entry, payload: { ...entry.payload, file: { ...entry.payload.file, blob } } };
   };
@@ -422,7 +422,8 @@ export function keptOutboxStore(values: KeptValues, files: KeptFiles): OutboxSto
     put: (item) =>
       inTurn(async () => {
         // The file first: a listed item always has its file.
-        if (item.payload.kind === "upload") await files.write(fileName(item.id), item.payload.file.blob);
+        if (item.payload.kind === "upload")
+          await (await keptFiles()).write(fileName(item.id), item.payload.file.blob);
         const others = (await entries()).filter((e) => e.id !== item.id);
         await values.set(KEPT_INDEX, JSON.stringify([...others, entryOf(item)]));
       }),
@@ -432,7 +433,7 @@ export function keptOutboxStore(values: KeptValues, files: KeptFiles): OutboxSto
         const entry = all.find((e) => e.id === id);
         if (!entry) return;
         await values.set(KEPT_INDEX, JSON.stringify(all.filter((e) => e.id !== id)));
-        if (entry.payload.kind === "upload") await files.remove(fileName(id));
+        if (entry.payload.kind === "upload") await (await keptFiles()).remove(fileName(id));
       }),
   };
 }

@@ -273,12 +273,7 @@ function bindShell(screen: Screen): void {
     });
     // Posts kept while there was no network go from whichever screen the user opens next. Inside
     // the app the outbox is looked in always: the system may have cleared the page's own mark.
-    if (postsWaiting() || isNativeShell()) {
-      import("./outbox-web").then(
-        (m) => m.startOutbox(screen),
-        (error: unknown) => console.log(`the outbox was not loaded: ${String(error)}`),
-      );
-    }
+    if (postsWaiting() || isNativeShell()) void import("./outbox-web").then((m) => m.startOutbox(screen));
   }
 }
 

@@ -33,11 +33,7 @@ export function createNativePlatform(): Platform {
     },
     userAgent: createWebUserAgent(),
     storage: { device: kept("device"), session: kept("session") },
-    keptFiles: {
-      write: (name, data) => device().then((d) => d.keptFiles.write(name, data)),
-      read: (name, type) => device().then((d) => d.keptFiles.read(name, type)),
-      remove: (name) => device().then((d) => d.keptFiles.remove(name)),
-    },
+    keptFiles: () => device().then((d) => d.keptFiles),
     // The web view's own: its clipboard is the phone's, and a beacon leaves as from a browser.
     ...webOutbound,
     ...servicesOnFirstUse(

@@ -35,7 +35,7 @@ const text: OutboxItem = {
 /** The app as it starts: a new adapter over the same plugins, whose files and preferences remain. */
 function appStart(fake: ReturnType<typeof fakePlugins>) {
   const device = createNativeDevice(fake.plugins);
-  return keptOutboxStore(device.storage.device, device.keptFiles);
+  return keptOutboxStore(device.storage.device, async () => device.keptFiles);
 }
 
 const bytesOf = async (item: OutboxItem | undefined) =>
