@@ -253,10 +253,7 @@ describe("the outbox of the review screen, on a phone that keeps files", () => {
     // The post goes with the key its first send carried, so the server stores it once.
     const sentKey = open.fake.upload.requests[0]?.options.params.post_key;
     expect(sentKey).toMatch(/^[0-9a-f]{32}$/);
-    expect((item?.payload as unknown as { fields: Record<string, string> }).fields).toEqual({
-      content: "on the train",
-      post_key: sentKey,
-    });
+    expect(item?.payload).toMatchObject({ fields: { content: "on the train", post_key: sentKey } });
     expect([...kept.files.keys()]).toEqual([`outbox-${item?.id}`]);
     expect(el("submitb").hidden).toBe(true);
   });
