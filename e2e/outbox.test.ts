@@ -122,3 +122,68 @@ it("posts a kept murl from its own screen as soon as the network comes back", as
   await expect.poll(murls, { timeout: 3000 }).toEqual([...before, { title: "in the tunnel" }]);
   await expect.poll(() => keptInOutbox(own)).toBe(0);
 });
+
+const textPosts = () => server.app.db.selectFrom("text_posts").select("content").orderBy("id").execute();
+
+it("keeps a text post written without a network and posts it once, from one of two windows", async () => {
+  const writer = await phonePage(browser);
+  await signUpThrough(writer, server.url, "cave.writer", "no signal 3");
+  await writer.goto(`${server.url}/homepost.html`);
+  await expect.poll(() => writer.inputValue("#username"), { timeout: 10_000 }).toBe("cave.writer");
+  await writer.locator("#cont").fill("written in a cave");
+  const context = writer.context();
+  await context.setOffline(true);
+  await writer.locator("#fo .submit").click();
+  await expect
+    .poll(() => writer.locator("#success").textContent(), { timeout: 15_000 })
+    .toBe(
+      "No network just now: your post is kept on this phone and will be posted when the network is back.",
+    );
+
+  // A second window of the same app is open when the network comes back: both look, one sends.
+  const other = await context.newPage();
+  await other.goto(`${server.url}/video.html`).catch(() => {}); // served from the worker's copy, or not at all
+  let sends = 0;
+  await context.route("**/api/bcg.php", (route) => {
+    sends += 1;
+    return route.continue();
+  });
+  await context.setOffline(false);
+  if (!other.url().endsWith("/video.html")) await other.goto(`${server.url}/video.html`);
+  await expect.poll(textPosts, { timeout: 20_000 }).toEqual([{ content: "written in a cave" }]);
+  await expect.poll(() => keptInOutbox(other), { timeout: 10_000 }).toBe(0);
+  await other.reload();
+  await expect.poll(() => keptInOutbox(other)).toBe(0);
+  expect(sends).toBe(1);
+  expect(await textPosts()).toHaveLength(1);
+  await context.close();
+});
+
+it("keeps a recording left on its review screen as a draft, to post or delete from the outbox screen", async () => {
+  const own = await phonePage(browser);
+  await signUpThrough(own, server.url, "draft.keeper", "no signal 4");
+  const before = await murls();
+  await recordAndTitle(own, "first thoughts");
+  await recordAndTitle(own, "second thoughts"); // leaving the review screen for another take
+
+  await own.goto(`${server.url}/video.html`);
+  const line = own.locator("#waiting-murls a");
+  await expect.poll(() => line.textContent(), { timeout: 10_000 }).toBe("2 murls waiting to be posted");
+  expect(await murls()).toEqual(before); // drafts are not sent by themselves
+  await line.click();
+  await own.waitForURL(/\/outbox\.html$/);
+  const rows = own.locator(".outbox-item");
+  const titles = () => own.locator(".outbox-title").allTextContents();
+  await expect.poll(titles, { timeout: 10_000 }).toEqual(["first thoughts", "second thoughts"]);
+  await expect
+    .poll(() => rows.first().locator(".outbox-meta").textContent())
+    .toMatch(/^Murl · \d+ s · Draft/);
+
+  await rows.filter({ hasText: "first thoughts" }).getByRole("button", { name: "Delete" }).click();
+  await expect.poll(titles).toEqual(["second thoughts"]);
+  await rows.filter({ hasText: "second thoughts" }).getByRole("button", { name: "Send now" }).click();
+  await expect.poll(titles, { timeout: 20_000 }).toEqual([]);
+  expect(await own.locator("#outbox-empty").isVisible()).toBe(true);
+  expect(await murls()).toEqual([...before, { title: "second thoughts" }]);
+  await own.context().close();
+});

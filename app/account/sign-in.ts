@@ -6,7 +6,7 @@ import { refusalSentence } from "../shell/refusal";
 import { type Screen, SESSION_ENDED_MARK } from "../shell/screen";
 import { mark, showImage, showMarkup, showText, typedText } from "./status";
 
-const USERNAME_KEY = "#username"; // the one value the app keeps on the device
+const USERNAME_KEY = "#username"; // the one value the app keeps on the device; the outbox reads it too
 const MIN_NAME = 4; // characters, spaces included
 const WAITING_IMAGE = "images/loading.gif";
 const WAITING_HEIGHT_PX = 30;

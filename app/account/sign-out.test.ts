@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakePlatform } from "../platform/fake";
 import { usePlatform } from "../platform/index";
+import { memoryOutboxStore, type OutboxItem } from "../shell/outbox";
+import { useOutboxStore } from "../shell/outbox-web";
 import { currentScreen, startScreen } from "../shell/screen";
 import { loadPage } from "../test-support/page-fixture";
 import { captureNavigation, type FakeServer, fakeServer } from "../test-support/testing";
+import { DROPPED_TEXT, KEPT_TEXT } from "./outbox-ask";
 import { startSignOut } from "./sign-out";
 
 let server: FakeServer;
@@ -84,5 +87,47 @@ describe("sign-out", () => {
     currentScreen()?.end();
     vi.advanceTimersByTime(5000);
     expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe("sign-out with posts waiting on the phone", () => {
+  const waiting = (id: string): OutboxItem => ({
+    id,
+    kind: "text",
+    url: "https://example.test/api/bcg.php",
+    screen: "homepost",
+    title: id,
+    payload: { kind: "form", body: `&content=${id}` },
+    postedAt: 1,
+  });
+  const store = memoryOutboxStore();
+  useOutboxStore(store);
+  const shown = (id: string) => !(document.getElementById(id) as HTMLElement).hidden;
+  const text = () => document.getElementById("outbox-ask-text")?.textContent;
+
+  it.each([
+    ["keeps them", "outbox-keep", KEPT_TEXT, 2],
+    ["drops them", "outbox-drop", DROPPED_TEXT, 0],
+  ])("asks whether to keep them, and %s", async (_, button, said, left) => {
+    await store.put(waiting("a"));
+    await store.put(waiting("b"));
+    localStorage.setItem("quorvel-outbox", "2");
+    currentScreen()?.end();
+    loadPage("logout");
+    startScreen("logout", startSignOut);
+    await vi.waitFor(() =>
+      expect(text()).toBe("2 posts wait on this phone. Keep them to post when you sign in again?"),
+    );
+    expect(shown("outbox-ask")).toBe(true);
+    document.getElementById(button)?.click();
+    await vi.waitFor(() => expect(text()).toBe(said));
+    expect([shown("outbox-keep"), shown("outbox-drop")]).toEqual([false, false]);
+    expect(await store.all()).toHaveLength(left);
+    for (const item of await store.all()) await store.remove(item.id);
+  });
+
+  it("asks nothing when nothing waits", async () => {
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shown("outbox-ask")).toBe(false);
   });
 });

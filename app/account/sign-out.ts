@@ -1,3 +1,5 @@
+import { isNativeShell } from "../platform/index";
+import { postsWaiting } from "../shell/outbox-mark";
 import { PanelLoader } from "../shell/panels";
 import type { Screen } from "../shell/screen";
 
@@ -17,5 +19,12 @@ export function startSignOut(screen: Screen): PanelLoader {
     every: SIGN_OUT_EVERY_MS,
   });
   loader.start();
+  // Inside the app the outbox is looked in always: the system may have cleared the page's own mark.
+  if (postsWaiting() || isNativeShell()) {
+    import("./outbox-ask").then(
+      (m) => m.askAboutOutbox(screen),
+      (error: unknown) => console.log(`the outbox was not loaded: ${String(error)}`),
+    );
+  }
   return loader;
 }

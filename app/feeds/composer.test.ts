@@ -206,7 +206,7 @@ describe("the header", () => {
 });
 
 describe("the send", () => {
-  it("posts the four fields in order with the text as typed, then shows DONE in place of the block", async () => {
+  it("posts the four fields in order with the text as typed and the post's key, then shows DONE in place of the block", async () => {
     await composer();
     box().value = 'hi :-& and %%- =] <b>&amp; + "q"';
     tapSend();
@@ -215,12 +215,12 @@ describe("the send", () => {
     expect(post?.method).toBe("POST");
     expect(post?.headers["content-type"]).toBe("application/x-www-form-urlencoded; charset=UTF-8");
     expect(post?.body?.startsWith("&username=ann_k&firstname=Ann&content=")).toBe(true);
-    expect(post?.body?.endsWith("&image=")).toBe(true);
     expect(Array.from(new URLSearchParams(post?.body ?? ""))).toEqual([
       ["username", "ann_k"],
       ["firstname", "Ann"],
       ["content", 'hi :-& and %%- =] <b>&amp; + "q"'],
       ["image", ""],
+      ["post_key", expect.stringMatching(/^[0-9a-f]{32}$/)],
     ]);
     expect([isShown("success"), isShown("error2")]).toEqual([false, false]);
     await server.answer("bcg.php", 200, "whatever the server says");

@@ -1,13 +1,21 @@
+import { endpointUrl } from "../shell/config";
 import { byId, hide, setHtml, show } from "../shell/dom";
 import { FIELD_LIMITS } from "../shell/field-limits";
-import { postForm } from "../shell/forms";
+import { formBodyFor, postForm } from "../shell/forms";
+import { isStorageFull, takeKey, wantsNetwork } from "../shell/outbox-post";
 import { refusalSentence } from "../shell/refusal";
 import type { Screen } from "../shell/screen";
+import { ServerError } from "../shell/server";
 import { cutToLimit } from "../shell/text-limit";
 
 export const POST_MAX_CHARS = FIELD_LIMITS.textPost; // UTF-16 code units kept once a key event has run
 const SENDING_HTML = '<img src="images/ajax-loader.gif" alt="Sending">';
 const MEMBER_ENDPOINT = "member.php";
+const POST_ENDPOINT = "bcg.php";
+export const POST_KEPT_TEXT =
+  "No network just now: your post is kept on this phone and will be posted when the network is back.";
+export const POST_STORAGE_FULL_TEXT =
+  "This phone's storage is full, so the post could not be kept to post later.";
 
 /**
  * Puts `code` in front of the selection of `box` (or at the caret), keeps the selected text after
@@ -68,6 +76,7 @@ function send(screen: Screen): void {
     firstname: fieldValue("firstname"),
     content: fieldValue("cont"),
     image: fieldValue("image"),
+    post_key: takeKey(),
   };
   const block = byId("fo");
   setHtml(block, SENDING_HTML);
@@ -76,14 +85,19 @@ function send(screen: Screen): void {
     show(block);
     return;
   }
-  postForm(screen.server, "bcg.php", values).then(
+  postForm(screen.server, POST_ENDPOINT, values).then(
     () => {
       hide(byId("fo"));
       show(byId("success"));
     },
-    // The spinner stays where the button was. A refusal's sentence (a post too long) is shown,
-    // since the post is not stored; other failures show nothing.
+    // The spinner stays where the button was. A post that found no network is kept to go by
+    // itself; a refusal's sentence (a post too long) is shown, since the post is not stored; other
+    // failures show nothing.
     (error: unknown) => {
+      if (error instanceof ServerError && error.status !== 401 && wantsNetwork(failureOf(error))) {
+        keep(screen, values);
+        return;
+      }
       const sentence = refusalSentence(error);
       const line = byId("error2");
       if (sentence === null || !line) return;
@@ -91,6 +105,44 @@ function send(screen: Screen): void {
       show(line);
     },
   );
+}
+
+/** A failed request as the outbox weighs it: no answer at all, or the server's status. */
+function failureOf(error: ServerError): { code: string; httpStatus?: number } {
+  return error.status === null ? { code: "network" } : { code: "http", httpStatus: error.status };
+}
+
+/** Keeps the post, exactly as it was sent, to go by itself once the network is back. */
+function keep(screen: Screen, values: Parameters<typeof formBodyFor<typeof POST_ENDPOINT>>[1]): void {
+  import("../shell/outbox-web")
+    .then((m) =>
+      m.keepForLater(
+        {
+          kind: "text",
+          url: endpointUrl(POST_ENDPOINT),
+          screen: screen.name,
+          title: values.content,
+          payload: { kind: "form", body: formBodyFor(POST_ENDPOINT, values) },
+        },
+        screen,
+      ),
+    )
+    .then(
+      () => {
+        if (screen.ended) return;
+        hide(byId("fo"));
+        const line = byId("success");
+        if (line) line.textContent = POST_KEPT_TEXT;
+        show(line);
+      },
+      (failure: unknown) => {
+        console.log(`the post was not kept for later: ${String(failure)}`);
+        const line = byId("error2");
+        if (screen.ended || !line || !isStorageFull(failure)) return;
+        line.textContent = POST_STORAGE_FULL_TEXT;
+        show(line);
+      },
+    );
 }
 
 /** The text post composer: its header, the smiley bar, the length cut and the one send. */
@@ -124,5 +176,7 @@ export function setupHomepost(screen: Screen): void {
   // Only the button sends: no other way of submitting the form reaches the server.
   byId("form5")?.addEventListener("submit", (event) => event.preventDefault(), { signal });
 
+  // The outbox's code comes as the screen starts: a post that finds no network could not fetch it.
+  import("../shell/outbox-web").catch(() => {}); // tried again when needed
   void fillHeader(screen);
 }

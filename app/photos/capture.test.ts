@@ -112,7 +112,11 @@ describe.each(both)("%s", (name) => {
           fileKey: "file",
           fileName: PHOTO_FILE_NAME,
           mimeType: "image/jpeg",
-          params: { content: name === "camera" ? "Sunset & sea" : "" },
+          // The picture's key, the same for every send of it, so the server stores it once.
+          params: {
+            content: name === "camera" ? "Sunset & sea" : "",
+            post_key: expect.stringMatching(/^[0-9a-f]{32}$/),
+          },
         },
         answered: false,
       },
@@ -136,7 +140,7 @@ describe.each(both)("%s", (name) => {
   it("writes its failure text and keeps the spinner; only the photo step offers another try", () => {
     picked(name);
     tap("submitb");
-    device.upload.fail(0);
+    device.upload.fail(0, { code: "http", httpStatus: 500, body: "" });
     expect([text("camera_status"), isShown("foq"), isShown("submitb")]).toEqual([
       variant.failureText,
       true,
@@ -148,6 +152,8 @@ describe.each(both)("%s", (name) => {
         "data:image/jpeg;base64,QUJD",
         "data:image/jpeg;base64,QUJD",
       ]);
+      const [first, again] = device.upload.requests.map((r) => r.options.params.post_key);
+      expect(again).toBe(first); // the same picture, the same post
       device.upload.succeed(1, { bytesSent: 10 });
       vi.advanceTimersByTime(variant.delayMs);
       expect(moves).toEqual([variant.next]);

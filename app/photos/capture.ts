@@ -3,6 +3,7 @@ import { isPermissionDenied } from "../platform/permission";
 import type { ScreenName } from "../shell/catalogue";
 import { endpointUrl } from "../shell/config";
 import { byId, hide, setText, show } from "../shell/dom";
+import { isStorageFull, takeKey, wantsNetwork } from "../shell/outbox-post";
 import { showPermissionNotice } from "../shell/permission-notice";
 import type { Screen } from "../shell/screen";
 
@@ -14,6 +15,10 @@ const INLINE_JPEG = "data:image/jpeg;base64,";
 const NEW_PHOTO_QUALITY = 20; // the edit step crops first, so the photo is kept small
 // The multipart file name: the server names stored files itself, but a file part must carry one.
 export const PHOTO_FILE_NAME = "photo.jpg";
+export const PHOTO_KEPT_TEXT =
+  "No network just now: your photo is kept on this phone and will be posted when the network is back.";
+export const PHOTO_STORAGE_FULL_TEXT =
+  "This phone's storage is full, so the photo could not be kept to post later.";
 
 /** What sets the two photo screens apart. */
 export interface CaptureVariant {
@@ -82,8 +87,15 @@ export function setupCapture(screen: Screen, name: CaptureScreenName): void {
     if (!screen.ended) sources = SOURCES;
   };
 
+  // The outbox's code comes as the screen starts: a post that finds no network could not fetch it.
+  const outboxCode = () => import("../shell/outbox-web");
+  outboxCode().catch(() => {}); // tried again when needed
+  // Sent with every post of one picture, so the server stores it once however late it goes again.
+  let postKey = takeKey();
+
   const onPhotoDataSuccess = (base64: unknown): void => {
     if (screen.ended) return;
+    postKey = takeKey();
     const image = byId("smallImage");
     if (image instanceof HTMLImageElement) image.src = INLINE_JPEG + String(base64);
     show(image);
@@ -125,23 +137,47 @@ export function setupCapture(screen: Screen, name: CaptureScreenName): void {
     }
     const url = fieldValue("serverUrl");
     if (url === "") return;
+    const params = { content: fieldValue("content"), post_key: postKey };
+    const done = (text: string): void => {
+      setText(byId("camera_status"), text);
+      hide(byId("foq"));
+      screen.after(variant.delayMs, () => {
+        if (variant.next === "back") screen.back();
+        else screen.goTo(variant.next);
+      });
+    };
+    const failed = (extra?: string): void => {
+      setText(byId("camera_status"), variant.failureText);
+      if (extra) byId("camera_status")?.append(document.createElement("br"), extra);
+      if (variant.retryAfterFailure) show(byId("submitb"));
+    };
+    // Kept in the outbox, the photo goes by itself once the network is back, before any murl
+    // posted after it.
+    const keep = async (): Promise<void> => {
+      const blob = await (await fetch(source)).blob();
+      const m = await outboxCode();
+      await m.keepForLater(
+        {
+          kind: "photo",
+          url,
+          screen: name,
+          title: params.content,
+          payload: {
+            kind: "upload",
+            fields: params,
+            file: { blob, field: "file", name: PHOTO_FILE_NAME, mimeType: "image/jpeg" },
+          },
+        },
+        screen,
+      );
+    };
     device.upload.upload(
       source,
       url,
-      {
-        fileKey: "file",
-        fileName: PHOTO_FILE_NAME,
-        mimeType: "image/jpeg",
-        params: { content: fieldValue("content") },
-      },
+      { fileKey: "file", fileName: PHOTO_FILE_NAME, mimeType: "image/jpeg", params },
       (result: UploadResult) => {
         if (screen.ended) return;
-        setText(byId("camera_status"), variant.successText(result.bytesSent));
-        hide(byId("foq"));
-        screen.after(variant.delayMs, () => {
-          if (variant.next === "back") screen.back();
-          else screen.goTo(variant.next);
-        });
+        done(variant.successText(result.bytesSent));
       },
       (error) => {
         if (screen.ended) return;
@@ -149,8 +185,19 @@ export function setupCapture(screen: Screen, name: CaptureScreenName): void {
           screen.sessionEnded();
           return;
         }
-        setText(byId("camera_status"), variant.failureText);
-        if (variant.retryAfterFailure) show(byId("submitb"));
+        if (!wantsNetwork(error)) {
+          failed();
+          return;
+        }
+        keep().then(
+          () => {
+            if (!screen.ended) done(PHOTO_KEPT_TEXT);
+          },
+          (failure: unknown) => {
+            console.log(`the photo was not kept for later: ${String(failure)}`);
+            if (!screen.ended) failed(isStorageFull(failure) ? PHOTO_STORAGE_FULL_TEXT : undefined);
+          },
+        );
       },
     );
   };

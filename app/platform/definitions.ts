@@ -14,12 +14,13 @@
 export type DeviceError = string;
 
 /** Names of the device events, exactly as the native bridge fires them on `document`. */
-export type DeviceEventName = "deviceready" | "backbutton" | "offline";
+export type DeviceEventName = "deviceready" | "backbutton" | "offline" | "online";
 
 export interface DeviceEvents {
   /**
    * Runs `handler` on the event. `deviceready` is sticky: a handler bound after the device became
-   * ready still runs, once, soon after binding. `backbutton` and `offline` run on every occurrence.
+   * ready still runs, once, soon after binding. `backbutton`, `offline` and `online` (the connection
+   * back after a loss; in a browser the window's own event says it) run on every occurrence.
    * Binding a `backbutton` handler replaces the platform's default back behaviour for the page.
    * Handlers stay bound for the life of the page; leaving the page ends them.
    */
@@ -74,6 +75,19 @@ export interface DeviceStorage {
    * what is kept here carries its own expiry.
    */
   session: KeptValues;
+}
+
+/**
+ * Files the app keeps for itself by name, across restarts of the app and the phone: in the app's
+ * own data folder, which the system does not clear as it may clear a web view's storage. A write
+ * that cannot be made (the storage full among others) rejects.
+ */
+export interface KeptFiles {
+  write(name: string, data: Blob): Promise<void>;
+  /** The file's bytes as a blob of `type`, or null when there is no such file. */
+  read(name: string, type: string): Promise<Blob | null>;
+  /** Deletes the file; no such file is no failure. */
+  remove(name: string): Promise<void>;
 }
 
 export interface DeviceClipboard {
@@ -300,6 +314,11 @@ export interface Platform {
   camera: Camera;
   /** What the app keeps on the device. */
   storage: DeviceStorage;
+  /**
+   * The app's own files, beside `storage`, loaded on the first call: only in the phone app. A
+   * browser keeps what it needs in IndexedDB, which it clears only when the user says so.
+   */
+  keptFiles?: () => Promise<KeptFiles>;
   /**
    * Copying text for the user to paste elsewhere, its code loaded on the first call (it rejects
    * when that fails). A screen that copies asks for it as it starts, so that a tap finds it there

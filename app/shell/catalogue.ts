@@ -54,6 +54,8 @@ const SCREENS = {
   editpro: {},
   // One murl, opened from the link "Copy link" puts on the clipboard.
   murl: { lightbox: "scroll" },
+  // The posts waiting on the phone, behind the hub's line that counts them.
+  outbox: {},
 } as const satisfies Record<string, ScreenRecord<string>>;
 
 export type ScreenName = keyof typeof SCREENS;

@@ -7,7 +7,8 @@ interface FormShape {
 
 /** Every form the client posts: its fields in the order the server reads them. */
 export const FORMS = {
-  "bcg.php": { fields: ["username", "firstname", "content", "image"], leadingAmpersand: true },
+  // The post's key: a post sent again (from the outbox, after an answer that never came) is stored once.
+  "bcg.php": { fields: ["username", "firstname", "content", "image", "post_key"], leadingAmpersand: true },
   "check.php": { fields: ["username"], leadingAmpersand: false },
   "check2.php": { fields: ["password", "username"], leadingAmpersand: true },
   "join.php": { fields: ["password", "username", "email", "register"], leadingAmpersand: true },

@@ -45,7 +45,7 @@ const FRAMED_WITHOUT_SCROLL_BARS: ScreenName[] = ["post", "storyg"];
 const PLAIN_LINKS: ScreenName[] = [
   ...["login", "login2", "login_2", "signup", "join", "logout", "terms", "privacy", "about", "index2"],
   ...["index22", "index", "index4", "pro3", "audio", "audio2", "audiop", "audiop2", "editaudio"],
-  ...["homepost", "camera", "gphoto", "editpro"],
+  ...["homepost", "camera", "gphoto", "editpro", "outbox"],
 ] as ScreenName[];
 
 describe("popup links", () => {

@@ -30,9 +30,9 @@ function click(el: Element | null): MouseEvent {
 }
 
 describe("catalogue", () => {
-  it("names 44 screens (the 42 of the app, the followed people's photos and a linked murl), each once", () => {
-    expect(new Set(SCREEN_NAMES).size).toBe(44);
-    expect(SCREEN_NAMES).toHaveLength(44);
+  it("names 45 screens (the 42 of the app, the followed people's photos, a linked murl and the waiting posts), each once", () => {
+    expect(new Set(SCREEN_NAMES).size).toBe(45);
+    expect(SCREEN_NAMES).toHaveLength(45);
   });
 
   it("gives the story screens the frame without scroll bars, and no other", () => {
@@ -127,7 +127,7 @@ describe("navigation", () => {
     ...["index22", "index2_3", "index", "home4", "index4", "pro3", "audio", "audio2", "audiop"],
     ...["audiop2", "editaudio", "post", "storyg", "like", "like2", "friends", "friends2", "info"],
     ...["explore", "search2", "stories", "homepost", "camera", "gphoto", "foto", "profile", "editpro"],
-    ...["pfoto", "murl"],
+    ...["pfoto", "murl", "outbox"],
   ] as ScreenName[];
 
   it("the device back lists name every screen once", () => {

@@ -1,12 +1,12 @@
 import type { Platform } from "../platform/definitions";
-import { platform } from "../platform/index";
-import { OUTBOX_MARK } from "../voice/outbox-mark";
+import { isNativeShell, platform } from "../platform/index";
 import { bindActions, type Operation } from "./actions";
 import { DEVICE_BACK, LIGHTBOX, type ScreenName, SIGNED_OUT_SCREENS } from "./catalogue";
 import { clock, type TimerHandle } from "./clock";
 import { bindLightbox, closeLightbox, shownLightbox } from "./lightbox";
 import { navigation } from "./navigation";
 import { keepClientOffline } from "./offline";
+import { postsWaiting } from "./outbox-mark";
 import { ScreenServer } from "./server";
 import { bindSlots } from "./slots";
 
@@ -283,16 +283,9 @@ function bindShell(screen: Screen, name: ScreenName): void {
         (error: unknown) => console.log(`follow not loaded: ${String(error)}`),
       );
     });
-    // Murls kept while there was no network go from whichever screen the user opens next.
-    if (waitingMurls()) void import("../voice/outbox-web").then((m) => m.startOutbox(screen));
-  }
-}
-
-function waitingMurls(): boolean {
-  try {
-    return localStorage.getItem(OUTBOX_MARK) !== null;
-  } catch {
-    return false; // no storage, so nothing was kept
+    // Posts kept while there was no network go from whichever screen the user opens next. Inside
+    // the app the outbox is looked in always: the system may have cleared the page's own mark.
+    if (postsWaiting() || isNativeShell()) void import("./outbox-web").then((m) => m.startOutbox(screen));
   }
 }
 

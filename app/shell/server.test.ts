@@ -51,8 +51,8 @@ describe("form bodies", () => {
     ],
     [
       "bcg.php",
-      { image: "x.jpg", content: "hello :)", firstname: "Ann", username: "ann" },
-      "&username=ann&firstname=Ann&content=hello+%3A%29&image=x.jpg",
+      { post_key: "k1", image: "x.jpg", content: "hello :)", firstname: "Ann", username: "ann" },
+      "&username=ann&firstname=Ann&content=hello+%3A%29&image=x.jpg&post_key=k1",
     ],
     ["search4.php", { searchword: "#tag" }, "searchword=%23tag"],
   ] as const)("%s takes its fields in the server's order", (path, values, expected) => {

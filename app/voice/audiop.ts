@@ -13,7 +13,7 @@ startScreen("audiop", (screen) => {
         `Your Murl audio has been sucessfully posted( ${bytesSent} bytes ) to your friends `,
       failureText: "no internet connection<br>Please try again later ",
       missingFileText: "Please record an audio murl first.",
-      outbox: "audiop",
+      outbox: { screen: "audiop", kind: "murl" },
       delayMs: 2000,
       next: "index2",
     },

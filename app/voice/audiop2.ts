@@ -11,6 +11,7 @@ startScreen("audiop2", (screen) => {
       successText: () => "Your profile murl has been sucessfully updated  ",
       failureText: "no internet connection Please try again later ",
       missingFileText: "Please record a profile murl first.",
+      outbox: { screen: "audiop2", kind: "profile-murl" },
       delayMs: 2000,
       next: "post",
     },

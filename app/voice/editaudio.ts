@@ -12,7 +12,7 @@ startScreen("editaudio", (screen) => {
         `Your voice Murl  has been sucessfully posted( ${bytesSent} bytes ) to your profile `,
       failureText: "no internet connection Please try again later ",
       missingFileText: "Please record an audio murl first.",
-      outbox: "editaudio",
+      outbox: { screen: "editaudio", kind: "murl" },
       delayMs: 1000,
       next: "index",
     },

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { fakeKeptFiles } from "../platform/fake";
 import { closeTab, type LoadedScreen, loadScreen } from "../test-support/entry-fixture";
 import { flush, TEST_BASE_URL } from "../test-support/testing";
 
@@ -224,5 +225,52 @@ describe.each([
     expect(second?.state).toBe("playing");
     vi.advanceTimersByTime(1000);
     expect([first?.pendingPositions, second?.pendingPositions]).toEqual([0, 1]);
+  });
+});
+
+describe("the outbox of the review screen, on a phone that keeps files", () => {
+  const KEPT =
+    "No network just now: your murl is kept on this phone and will be posted when the network is back.";
+  /** What the outbox lists, as the phone keeps it. */
+  const listed = () =>
+    JSON.parse(localStorage.getItem("quorvel-outbox-items") ?? "[]") as Array<Record<string, never>>;
+  beforeEach(() => {
+    localStorage.clear();
+  });
+
+  it("keeps the recording as a draft from the start, then as a post when the network is missing", async () => {
+    const kept = fakeKeptFiles();
+    open = await loadScreen("audiop", { keptFiles: kept, files: ["myRecording100.mp3"] });
+    await vi.waitFor(() => expect(listed()).toHaveLength(1));
+    expect(listed()[0]).toMatchObject({ kind: "murl", screen: "audiop", draft: true });
+    type("on the train");
+    await tapPost();
+    open.fake.upload.fail(0, { code: "network", body: "offline" });
+    await vi.waitFor(() => expect(el("camera_status").textContent).toBe(KEPT));
+    const [item] = listed();
+    expect(item).toMatchObject({ title: "on the train", payload: { kind: "upload" } });
+    expect(item?.draft).toBeUndefined();
+    // The post goes with the key its first send carried, so the server stores it once.
+    const sentKey = open.fake.upload.requests[0]?.options.params.post_key;
+    expect(sentKey).toMatch(/^[0-9a-f]{32}$/);
+    expect(item?.payload).toMatchObject({ fields: { content: "on the train", post_key: sentKey } });
+    expect([...kept.files.keys()]).toEqual([`outbox-${item?.id}`]);
+    expect(el("submitb").hidden).toBe(true);
+  });
+
+  it("says the phone's storage is full when the post cannot be kept, and offers POST again", async () => {
+    const kept = fakeKeptFiles();
+    open = await loadScreen("audiop", { keptFiles: kept });
+    open.fake.files.put("myRecording100.mp3");
+    kept.full = true;
+    await tapPost();
+    open.fake.upload.fail(0, { code: "network", body: "offline" });
+    await vi.waitFor(() =>
+      expect(el("camera_status").innerHTML).toBe(
+        'no internet connection<br>Please try again later <br><span class="upload-refusal">This phone\'s storage is full, so the murl could not be kept to post later.</span>',
+      ),
+    );
+    expect(el("submitb").hidden).toBe(false);
+    expect(listed()).toEqual([]);
   });
 });

@@ -90,6 +90,7 @@ export function reviewScreen(screen: Screen, options: ReviewScreenOptions): () =
       replaceWith: (to) => screen.replaceWith(to),
       back: () => screen.back(),
       sessionEnded: () => screen.sessionEnded(),
+      lifetime: screen,
     },
     {
       ...options.upload,

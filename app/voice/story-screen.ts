@@ -60,6 +60,7 @@ export function startStoryOperations(screen: Screen): void {
           replaceWith: (to) => screen.replaceWith(to),
           back: () => screen.back(),
           sessionEnded: () => screen.sessionEnded(),
+          lifetime: screen,
         },
         {
           source: PROFILE_MURL_SOURCE,

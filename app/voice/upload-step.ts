@@ -1,6 +1,8 @@
 import type { Platform, UploadError, UploadResult } from "../platform/definitions";
 import type { ScreenName } from "../shell/catalogue";
 import { byId, hide, setHtml, show } from "../shell/dom";
+import type { OutboxHost, OutboxKind } from "../shell/outbox";
+import { isStorageFull, takeKey, wantsNetwork } from "../shell/outbox-post";
 
 /** The elements every upload screen carries for the step. */
 export interface UploadStepElements {
@@ -41,11 +43,12 @@ export interface UploadStepOptions {
    */
   missingFileText?: string;
   /**
-   * Where a post that finds no network is kept to go by itself later: the screen's name. Only with
-   * `missingFileText`, since the recording is read then. Without it the failure text asks for a
+   * Where a post that finds no network is kept to go by itself later: the screen's name and what
+   * the post is. Only with `missingFileText`, since the recording is read then; the recording is
+   * kept as a draft from the start, until it is posted. Without it the failure text asks for a
    * try by hand.
    */
-  outbox?: string;
+  outbox?: { screen: ScreenName; kind: OutboxKind };
   /** Time between the success text and the move, in ms. */
   delayMs: number;
   /**
@@ -65,6 +68,8 @@ export interface UploadStepHost {
   back(): void;
   /** The server answered 401: the session has ended. */
   sessionEnded(): void;
+  /** The screen's lifetime, for the outbox that sends a kept post from it. */
+  lifetime: OutboxHost;
 }
 
 // Answers that refuse the file itself (too large, not a recording, too long, silent): sending it
@@ -108,25 +113,9 @@ function keepPosted(source: string, print: string): void {
   }
 }
 
-/**
- * A failure for want of a network: none at all, no answer in time, a server too busy to take it.
- * A device that says it is offline wants one whatever failed, the upload's own code that could not
- * be fetched included.
- */
-export function wantsNetwork(error: UploadError): boolean {
-  if (error.code === "network" || navigator.onLine === false) return true;
-  return error.code === "http" && [0, 408, 502, 503, 504].includes(error.httpStatus ?? 0);
-}
-
-/** A random name for one take, the same for every send of it (crypto.randomUUID needs HTTPS). */
-export function takeKey(): string {
-  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, "0")).join(
-    "",
-  );
-}
-
 export const KEPT_TEXT =
   "No network just now: your murl is kept on this phone and will be posted when the network is back.";
+export const STORAGE_FULL_TEXT = "This phone's storage is full, so the murl could not be kept to post later.";
 
 function baseName(path: string): string {
   return path.slice(path.lastIndexOf("/") + 1);
@@ -153,18 +142,85 @@ export function uploadStep(host: UploadStepHost, options: UploadStepOptions): ()
   let take: { print: string; key: string } | null = null;
   // The outbox's code is fetched as the screen starts: a post that finds no network could not
   // fetch it then (the service worker may not have kept it yet).
-  const outboxCode = (): Promise<typeof import("./outbox-web")> => import("./outbox-web");
-  if (options.outbox !== undefined) outboxCode().catch(() => {}); // tried again when needed
+  let loaded: typeof import("../shell/outbox-web") | null = null;
+  const outboxCode = (): Promise<typeof import("../shell/outbox-web")> =>
+    import("../shell/outbox-web").then((m) => {
+      loaded = m;
+      return m;
+    });
+  const { outbox } = options;
   const keyFor = (print: string): string => {
     if (take?.print !== print) take = { print, key: takeKey() };
     return take.key;
+  };
+  const fileName = options.fileName ?? baseName(options.source);
+  const targetUrl = (): string => {
+    const field = byId(ids.target);
+    return field instanceof HTMLInputElement ? field.value : (field?.textContent ?? "");
+  };
+  /** The take as the outbox keeps it, under a name of its own so its draft and its post are one item. */
+  const kept = (url: string, recording: Blob, print: string) => {
+    const fields: Record<string, string> = { ...options.params?.(), post_key: keyFor(print) };
+    return {
+      id: `take-${print}`,
+      kind: outbox?.kind ?? "murl",
+      url,
+      screen: outbox?.screen ?? "",
+      title: fields.content ?? "",
+      payload: {
+        kind: "upload" as const,
+        fields,
+        file: {
+          blob: recording,
+          field: options.fileKey ?? "file",
+          name: fileName,
+          mimeType: options.mimeType,
+        },
+      },
+    };
+  };
+
+  // The recording on the screen, kept as a draft until it is posted: leaving the screen, or the
+  // app closing, does not lose it. Each write waits for the one before, so a draft never takes the
+  // place of the post it became.
+  let draft: { print: string; recording: Blob } | null = null;
+  let drafting: Promise<unknown> = Promise.resolve();
+  const inTurn = (fn: () => Promise<unknown>): Promise<unknown> => {
+    drafting = drafting
+      .then(fn)
+      .catch((error: unknown) => console.log(`the draft was not kept: ${String(error)}`));
+    return drafting;
+  };
+  const keepDraft = (): void => {
+    const url = targetUrl();
+    if (draft === null || url === "" || state === "sent") return;
+    const take = kept(url, draft.recording, draft.print);
+    void inTurn(() => outboxCode().then((m) => m.keepDraft(take)));
+  };
+  if (outbox !== undefined) {
+    outboxCode().catch(() => {}); // tried again when needed
+    void inTurn(async () => {
+      const recording = await host.platform.files.readFile(options.source);
+      if (!recording || recording.size === 0) return;
+      const print = await fingerprint(recording);
+      if (postedRecordings()[options.source] === print) return;
+      draft = { print, recording };
+      keepDraft();
+    });
+    // The title typed meanwhile goes with it as the screen ends.
+    host.lifetime.onEnd(() => {
+      if (loaded === null || draft === null || (state !== "idle" && state !== "failed")) return;
+      loaded.noteDraftTitle(`take-${draft.print}`, options.params?.().content ?? "");
+    });
+  }
+  const forgetDraft = (print: string): void => {
+    if (outbox !== undefined) void inTurn(() => outboxCode().then((m) => m.forgetDraft(`take-${print}`)));
   };
 
   const send = (print: string | null, recording: Blob | null): void => {
     hide(byId(ids.submit));
     show(byId(ids.spinner));
-    const field = byId(ids.target);
-    const url = field instanceof HTMLInputElement ? field.value : (field?.textContent ?? "");
+    const url = targetUrl();
     if (!url) {
       // A target may still come with a later fragment.
       state = "idle";
@@ -176,17 +232,20 @@ export function uploadStep(host: UploadStepHost, options: UploadStepOptions): ()
       url,
       {
         fileKey: options.fileKey ?? "file",
-        fileName: options.fileName ?? baseName(options.source),
+        fileName,
         mimeType: options.mimeType,
         params: {
           ...options.params?.(),
-          ...(options.outbox !== undefined && print !== null ? { post_key: keyFor(print) } : {}),
+          ...(outbox !== undefined && print !== null ? { post_key: keyFor(print) } : {}),
         },
       },
       (result) => {
         state = "sent";
         // Stored: this take is forgotten, so a visit to this screen again cannot post it twice.
-        if (print !== null) keepPosted(options.source, print);
+        if (print !== null) {
+          keepPosted(options.source, print);
+          forgetDraft(print);
+        }
         setHtml(byId(ids.status), options.successText(result));
         host.after(options.delayMs, () => {
           if (options.next === "back") host.back();
@@ -199,8 +258,8 @@ export function uploadStep(host: UploadStepHost, options: UploadStepOptions): ()
           host.sessionEnded();
           return;
         }
-        if (options.outbox !== undefined && recording && print !== null && wantsNetwork(error)) {
-          keep(url, options.outbox, recording, print, error);
+        if (outbox !== undefined && recording && print !== null && wantsNetwork(error)) {
+          keep(url, recording, print, error);
           return;
         }
         failed(error);
@@ -209,20 +268,13 @@ export function uploadStep(host: UploadStepHost, options: UploadStepOptions): ()
   };
 
   /** Kept in the outbox: the take is as good as posted, so it is not offered again. */
-  const keep = (url: string, screen: string, recording: Blob, print: string, error: UploadError): void => {
+  const keep = (url: string, recording: Blob, print: string, error: UploadError): void => {
     state = "sending";
-    outboxCode()
-      .then((m) =>
-        m.keepForLater({
-          url,
-          screen,
-          title: options.params?.().content ?? "",
-          postKey: keyFor(print),
-          recording,
-          fileName: options.fileName ?? baseName(options.source),
-          mimeType: options.mimeType,
-        }),
-      )
+    const take = kept(url, recording, print);
+    // After the draft's own writes, so the draft cannot take the place of the post.
+    drafting
+      .then(() => outboxCode())
+      .then((m) => m.keepForLater(take, host.lifetime))
       .then(
         () => {
           state = "sent";
@@ -232,10 +284,17 @@ export function uploadStep(host: UploadStepHost, options: UploadStepOptions): ()
           if (status) status.textContent = KEPT_TEXT;
         },
         (failure: unknown) => {
-          // Not kept (no storage, storage full): the user can only try again by hand.
+          // Not kept: the user can only try again by hand, and is told why where the storage is full.
           console.log(`the murl was not kept for later: ${String(failure)}`);
           state = "failed";
           failed(error);
+          const status = byId(ids.status);
+          if (status && isStorageFull(failure)) {
+            const line = document.createElement("span");
+            line.className = "upload-refusal";
+            line.textContent = STORAGE_FULL_TEXT;
+            status.append(document.createElement("br"), line);
+          }
         },
       );
   };

@@ -61,8 +61,14 @@ function multipart(
   content: string | null,
   filename = "photo.jpg",
   type = "image/jpeg",
+  postKey?: string,
 ): Buffer {
   const parts: Buffer[] = [];
+  if (postKey !== undefined) {
+    parts.push(
+      Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="post_key"\r\n\r\n${postKey}\r\n`),
+    );
+  }
   if (content !== null) {
     parts.push(
       Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="content"\r\n\r\n${content}\r\n`),
@@ -169,6 +175,27 @@ describe("a photo upload", () => {
     }
     expect(await mediaFiles()).toEqual(before);
     expect(await photoRows()).toHaveLength(rows);
+  });
+
+  it("stores a photo sent again under the device's key once, its files too", async () => {
+    const key = "5a43b9c1e2f1c6d1e0047d1c3c9e4a43";
+    const dee = await member("deephoto");
+    const before = (await mediaFiles()).length;
+    const rows = (await photoRows()).length;
+    // The first answer never reached the phone, which sends the photo again later.
+    for (const postKey of [key, key, `${key}ff`]) {
+      const res = await upload(
+        "editpropic.php",
+        dee,
+        multipart(PHOTO, "kept offline", "photo.jpg", "image/jpeg", postKey),
+      );
+      expect([res.statusCode, res.body]).toEqual([200, "OK"]);
+    }
+    expect((await photoRows()).slice(rows).map((r) => [r.user_id, r.caption])).toEqual([
+      [dee.id, "kept offline"],
+      [dee.id, "kept offline"],
+    ]);
+    expect(await mediaFiles()).toHaveLength(before + 4); // two photos, each with its list copy
   });
 
   it("asks for a session first", async () => {

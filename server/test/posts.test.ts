@@ -131,6 +131,21 @@ describe("the composer's post", () => {
     expect(postTexts(await feedOf(writer))).toEqual([]);
   });
 
+  it("stores a post sent again under the device's key once, and the same words under another key anew", async () => {
+    const writer = await account(`k${randomBytes(4).toString("hex")}`);
+    const key = "0f1e2d3c4b5a69788796a5b4c3d2e1f0";
+    const keyed = (content: string, post_key: string) => ({ ...composed(content), post_key });
+    // The first answer never reached the phone, which sends the post again the next day.
+    for (const fields of [keyed("from the train", key), keyed("from the train", key)]) {
+      const res = await send(writer.cookie, fields);
+      expect([res.statusCode, res.body]).toEqual([200, "OK"]);
+    }
+    expect(postTexts(await feedOf(writer))).toEqual(["from the train"]);
+    await send(writer.cookie, keyed("from the train", key.replace("0f", "1f")));
+    await send(writer.cookie, composed("from the train"));
+    expect(postTexts(await feedOf(writer))).toEqual(["from the train", "from the train", "from the train"]);
+  });
+
   it("refuses a signed-out post", async () => {
     const res = await send("", composed("nobody's"));
     expect([res.statusCode, res.body]).toEqual([401, "Please log in."]);

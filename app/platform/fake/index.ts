@@ -49,7 +49,7 @@
  * Answering something that is not waiting throws, so a test learns at once that a call it expected
  * never came.
  */
-import type { Platform } from "../definitions";
+import type { KeptFiles, Platform } from "../definitions";
 import { createWebStorage } from "../web/storage";
 import {
   createFakeAppControl,
@@ -94,11 +94,45 @@ export interface FakePlatform extends Platform {
 export interface FakePlatformOptions {
   /** The user-agent text; an Android phone's by default. */
   userAgent?: string;
+  /**
+   * The app's kept files, as in the phone app, in `keptFiles` by name; a write rejects as a full
+   * storage does while `full` is set. None by default, as in a browser.
+   */
+  keptFiles?: FakeKeptFiles;
+  /** Files in the file store from the start, as a recording made on the screen before. */
+  files?: readonly string[];
+}
+
+/** The phone app's kept files in a map, for tests of what the outbox keeps. */
+export interface FakeKeptFiles {
+  files: Map<string, Blob>;
+  full: boolean;
+}
+
+export function fakeKeptFiles(): FakeKeptFiles {
+  return { files: new Map(), full: false };
+}
+
+function keptFilesOver(kept: FakeKeptFiles): KeptFiles {
+  return {
+    async write(name, data) {
+      if (kept.full) throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+      kept.files.set(name, data);
+    },
+    async read(name, type) {
+      const data = kept.files.get(name);
+      return data ? new Blob([data], { type }) : null;
+    },
+    async remove(name) {
+      kept.files.delete(name);
+    },
+  };
 }
 
 export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
   const log: string[] = [];
   const files = createFakeFiles(log);
+  for (const path of options.files ?? []) files.put(path);
   return {
     log,
     events: createFakeEvents(log),
@@ -111,6 +145,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     upload: createFakeUpload(log),
     camera: createFakeCamera(log),
     storage: createWebStorage(),
+    ...(options.keptFiles
+      ? { keptFiles: async () => keptFilesOver(options.keptFiles as FakeKeptFiles) }
+      : {}),
     clipboard: createFakeClipboard(log),
     beacons: createFakeBeacons(log),
   };

@@ -28,16 +28,18 @@ describe("the phone's events through the app and network plugins", () => {
     expect(presses).toHaveBeenCalledTimes(2);
   });
 
-  it("goes offline once for each loss of the connection, not for every change", async () => {
+  it("goes offline once for each loss of the connection and online once for each return, not for every change", async () => {
     const fake = fakePlugins();
     const device = createNativeDevice(fake.plugins);
     const offline = vi.fn();
+    const online = vi.fn();
     device.events.on("offline", offline);
+    device.events.on("online", online);
     await flush();
-    for (const connected of [true, false, false, true, false]) {
+    for (const connected of [true, false, false, true, true, false]) {
       fake.fire("networkStatusChange", { connected, connectionType: connected ? "wifi" : "none" });
     }
-    expect(offline).toHaveBeenCalledTimes(2);
+    expect([offline.mock.calls.length, online.mock.calls.length]).toEqual([2, 1]);
   });
 
   it("opens in the app the page of each link the system opens the app with", async () => {

@@ -1,7 +1,8 @@
-import type { AppControl, DeviceEvents, DeviceStorage, SplashScreen } from "../definitions";
+import type { AppControl, DeviceEvents, DeviceStorage, KeptFiles, SplashScreen } from "../definitions";
 import { type DeviceServiceLoaders, once } from "../on-first-use";
 import { createNativeAppControl, createNativeSplash } from "./app";
 import { createNativeEvents, followLinks } from "./events";
+import { createNativeKeptFiles } from "./kept-files";
 import { capacitorPlugins, type NativePlugins } from "./plugins";
 import { createNativeStorage } from "./storage";
 
@@ -11,6 +12,7 @@ export interface NativeDevice extends DeviceServiceLoaders {
   splash: SplashScreen;
   app: AppControl;
   storage: DeviceStorage;
+  keptFiles: KeptFiles;
 }
 
 /**
@@ -27,6 +29,7 @@ export function createNativeDevice(plugins: NativePlugins = capacitorPlugins): N
     splash: createNativeSplash(plugins),
     app: createNativeAppControl(plugins),
     storage: createNativeStorage(plugins),
+    keptFiles: createNativeKeptFiles(plugins),
     dialogs: () => import("./dialogs").then((m) => m.createNativeDialogs(plugins)),
     media: () => Promise.all([import("../web/media"), files()]).then(([m, f]) => m.createWebMedia(f)),
     files,

@@ -36,7 +36,8 @@ const unheard = (what: string) => (error: unknown) =>
 
 /**
  * The device events inside the app: ready once the page is read, as in a browser; the back button
- * from the app plugin; going offline from the network plugin, once for each loss of the connection.
+ * from the app plugin; going offline and back online from the network plugin, once for each loss
+ * of the connection and each return.
  * Each plugin is asked only when a handler is bound, since a back-button listener replaces the
  * system's own back behaviour. Every event is dispatched on `document`, as the browser's are.
  */
@@ -47,24 +48,26 @@ export function createNativeEvents(plugins: NativePlugins, doc: Document = docum
   const dispatch = (name: DeviceEventName) => doc.dispatchEvent(new Event(name));
 
   function listen(name: DeviceEventName): void {
-    if (listening.has(name)) return;
+    // Going offline and coming back are heard through one listener of the network plugin.
+    if (listening.has(name) || (name === "online" && listening.has("offline"))) return;
+    if (name === "offline" && listening.has("online")) return;
     listening.add(name);
     if (name === "backbutton") {
       plugins
         .app()
         .then((app) => app.addListener("backButton", () => dispatch("backbutton")))
         .catch(unheard("the back button"));
-    } else if (name === "offline") {
+    } else if (name === "offline" || name === "online") {
       let connected = true;
       plugins
         .network()
         .then((network) =>
           network.addListener("networkStatusChange", (status) => {
-            if (connected && !status.connected) dispatch("offline");
+            if (connected !== status.connected) dispatch(status.connected ? "online" : "offline");
             connected = status.connected;
           }),
         )
-        .catch(unheard("going offline"));
+        .catch(unheard(name === "offline" ? "going offline" : "coming back online"));
     }
   }
 

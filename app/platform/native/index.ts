@@ -33,6 +33,7 @@ export function createNativePlatform(): Platform {
     },
     userAgent: createWebUserAgent(),
     storage: { device: kept("device"), session: kept("session") },
+    keptFiles: () => device().then((d) => d.keptFiles),
     // The web view's own: its clipboard is the phone's, and a beacon leaves as from a browser.
     ...webOutbound,
     ...servicesOnFirstUse(

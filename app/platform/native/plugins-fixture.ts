@@ -13,6 +13,7 @@ import type {
 } from "@capacitor/camera";
 import type { PluginListenerHandle } from "@capacitor/core";
 import type { AlertOptions, DialogPlugin } from "@capacitor/dialog";
+import type { FilesystemPlugin } from "@capacitor/filesystem";
 import type { ConnectionStatus, NetworkPlugin } from "@capacitor/network";
 import type { PreferencesPlugin } from "@capacitor/preferences";
 import type { SplashScreenPlugin } from "@capacitor/splash-screen";
@@ -54,6 +55,10 @@ export interface FakePlugins {
   picks: Array<{ options: ChooseFromGalleryOptions; answer: Pending<MediaResults> }>;
   settingsOpened: PlatformOptions[];
   preferences: Map<string, string>;
+  /** The Filesystem plugin's files by directory and path ("DATA:kept/x"), their data as base64. */
+  files: Map<string, string>;
+  /** Writes fail as on a phone whose storage is full. */
+  diskFull: boolean;
 }
 
 export function fakePlugins(): FakePlugins {
@@ -83,6 +88,8 @@ export function fakePlugins(): FakePlugins {
     picks: [],
     settingsOpened: [],
     preferences: new Map(),
+    files: new Map(),
+    diskFull: false,
   };
 
   const app: AppPlugin = {
@@ -143,6 +150,39 @@ export function fakePlugins(): FakePlugins {
     migrate: unused,
     removeOld: unused,
   };
+  // Binary data crosses the bridge as base64; a missing file is a rejection with the plugin's words.
+  const fileKey = (o: { path: string; directory?: string }) => `${o.directory ?? "DOCUMENTS"}:${o.path}`;
+  const filesystem: FilesystemPlugin = {
+    checkPermissions: unused,
+    requestPermissions: unused,
+    readFile: async (options) => {
+      const data = fake.files.get(fileKey(options));
+      if (data === undefined) throw pluginError("File does not exist.", "OS-PLUG-FILE-0008");
+      return { data };
+    },
+    readFileInChunks: unused,
+    writeFile: async (options) => {
+      if (fake.diskFull) throw pluginError("No space left on device", "OS-PLUG-FILE-0010");
+      if (typeof options.data !== "string") throw new Error("Blob data is only supported on Web.");
+      fake.files.set(fileKey(options), options.data);
+      return { uri: `file:///${fileKey(options)}` };
+    },
+    appendFile: unused,
+    deleteFile: async (options) => {
+      if (!fake.files.delete(fileKey(options)))
+        throw pluginError("File does not exist.", "OS-PLUG-FILE-0008");
+    },
+    mkdir: unused,
+    rmdir: unused,
+    readdir: unused,
+    getUri: unused,
+    stat: unused,
+    rename: unused,
+    copy: unused,
+    downloadFile: unused,
+    addListener: unused,
+    removeAllListeners: unused,
+  };
   const settings: NativeSettingsPlugin = {
     open: async (options) => {
       fake.settingsOpened.push(options);
@@ -155,6 +195,7 @@ export function fakePlugins(): FakePlugins {
     app: async () => app,
     camera: async () => camera,
     dialog: async () => dialog,
+    filesystem: async () => filesystem,
     network: async () => network,
     preferences: async () => preferences,
     splashScreen: async () => splashScreen,

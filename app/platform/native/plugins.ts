@@ -5,6 +5,7 @@
 import type { AppPlugin } from "@capacitor/app";
 import type { CameraPlugin } from "@capacitor/camera";
 import type { DialogPlugin } from "@capacitor/dialog";
+import type { FilesystemPlugin } from "@capacitor/filesystem";
 import type { NetworkPlugin } from "@capacitor/network";
 import type { PreferencesPlugin } from "@capacitor/preferences";
 import type { SplashScreenPlugin } from "@capacitor/splash-screen";
@@ -15,6 +16,7 @@ export interface NativePlugins {
   app: () => Promise<AppPlugin>;
   camera: () => Promise<CameraPlugin>;
   dialog: () => Promise<DialogPlugin>;
+  filesystem: () => Promise<FilesystemPlugin>;
   network: () => Promise<NetworkPlugin>;
   preferences: () => Promise<PreferencesPlugin>;
   splashScreen: () => Promise<SplashScreenPlugin>;
@@ -25,6 +27,7 @@ export const capacitorPlugins: NativePlugins = {
   app: once(() => import("@capacitor/app").then((m) => m.App)),
   camera: once(() => import("@capacitor/camera").then((m) => m.Camera)),
   dialog: once(() => import("@capacitor/dialog").then((m) => m.Dialog)),
+  filesystem: once(() => import("@capacitor/filesystem").then((m) => m.Filesystem)),
   network: once(() => import("@capacitor/network").then((m) => m.Network)),
   preferences: once(() => import("@capacitor/preferences").then((m) => m.Preferences)),
   splashScreen: once(() => import("@capacitor/splash-screen").then((m) => m.SplashScreen)),

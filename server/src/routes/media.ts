@@ -6,11 +6,12 @@ import { prepareRecording } from "../audio/audio-thread";
 import { sha256 } from "../crypto/secrets";
 import type { Endpoint, Handler } from "../http/endpoints";
 import { type FormSchema, form, text, uploadFields } from "../http/fields";
+import { keyedClaim, postKeyOf } from "../http/post-key";
 import { mediaTypeOf } from "../media/media-types";
 import { ServerBusy } from "../plugins/errors";
 import { type ReceivedUpload, receiveUpload, SENTENCES, UploadRefused } from "../plugins/multipart";
 import { signedInUser } from "../plugins/sessions";
-import { KEYED_POST, type StoredAudio } from "../store/murls";
+import type { StoredAudio } from "../store/murls";
 import { sendText } from "../views/html";
 
 /** The longest recording an endpoint takes, and the sentence that refuses a longer one. */
@@ -137,13 +138,6 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
   return { start, end };
 }
 
-const POST_KEY = /^[A-Za-z0-9-]{16,64}$/; // the device's random name for one take (a UUID)
-
-/** The take's key, where the device sent a well-formed one. */
-function postKeyOf(field: string | undefined): string | null {
-  return field !== undefined && POST_KEY.test(field) ? field : null;
-}
-
 /**
  * A murl for the feeds. A post that carries the device's key for its take (`post_key`) is stored
  * once under that key for as long as the device may keep it waiting (see the murls repository), so a
@@ -162,8 +156,7 @@ function postMurl(fields: FormSchema, withSavedPhoto = false): Handler {
     const contentHash =
       key === null
         ? sha256(`${request.url}\n${title}\n${recording.upload.contentHash}`)
-        : // Cut to the column's 64 characters; a plain hash is hex, so never begins with the mark.
-          `${KEYED_POST}${sha256(`${request.url}\n${title}\n${key}`)}`.slice(0, 64);
+        : keyedClaim(request.url, title, key);
     const { murls } = request.server.repos;
     const posted = await store(
       request,

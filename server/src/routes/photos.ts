@@ -3,6 +3,7 @@ import type { Endpoint, Handler } from "../http/endpoints";
 import { load, poll } from "../http/endpoints";
 import { form, text, uploadFields } from "../http/fields";
 import { queryId } from "../http/forms";
+import { keyedClaim, postKeyOf } from "../http/post-key";
 import { whereFor } from "../http/where";
 import { OversizedPicture, UndecodablePicture, writePhotoCopies } from "../media/images";
 import { receiveUpload, UploadRefused } from "../plugins/multipart";
@@ -24,6 +25,8 @@ interface ReceivedPhoto {
   thumb: Received;
   size: { width: number; height: number };
   caption: string;
+  /** The device's key for the post, where it sent one. */
+  key: string | null;
 }
 
 /**
@@ -41,7 +44,13 @@ async function receivePhoto(request: FastifyRequest): Promise<ReceivedPhoto> {
   const thumb = { tmpPath: media.tmpPath(), ext: "jpg" };
   try {
     const size = await writePhotoCopies(upload.tmpPath, photo.tmpPath, thumb.tmpPath);
-    return { photo, thumb, size, caption: uploadFields(PHOTO_FIELDS, upload.fields).content };
+    return {
+      photo,
+      thumb,
+      size,
+      caption: uploadFields(PHOTO_FIELDS, upload.fields).content,
+      key: postKeyOf(upload.fields.post_key),
+    };
   } catch (error) {
     await Promise.all([media.discard(photo), media.discard(thumb)]);
     if (error instanceof UndecodablePicture) throw new UploadRefused(422, UNREADABLE);
@@ -56,19 +65,31 @@ async function receivePhoto(request: FastifyRequest): Promise<ReceivedPhoto> {
  * Stores both files with the row that `write` puts: each takes its lasting name once the row is in
  * (see the media repository), and both go if the row is not written.
  */
-function keep<T>(request: FastifyRequest, received: ReceivedPhoto, write: (files: PhotoFiles) => Promise<T>) {
+function keep<T>(
+  request: FastifyRequest,
+  received: ReceivedPhoto,
+  write: (files: PhotoFiles) => Promise<T>,
+  kept?: (result: T) => boolean,
+) {
   const { media } = request.server.repos;
-  return media.keep(received.photo, (file) =>
-    media.keep(received.thumb, (thumb) => write({ file, thumb, ...received.size })),
+  return media.keep(
+    received.photo,
+    (file) => media.keep(received.thumb, (thumb) => write({ file, thumb, ...received.size }), kept),
+    kept,
   );
 }
 
 const postPhoto: Handler = async (request, reply) => {
   const received = await receivePhoto(request);
   const userId = signedInUser(request).id;
-  const { caption } = received;
-  await keep(request, received, (files) =>
-    request.server.repos.photos.post({ ...files, userId, caption, now: Date.now() }),
+  const { caption, key } = received;
+  // A photo the device named is stored once under its key, however late it is sent again.
+  const claim = key === null ? null : keyedClaim(request.url, caption, key);
+  await keep(
+    request,
+    received,
+    (files) => request.server.repos.photos.post({ ...files, userId, caption, claim, now: Date.now() }),
+    (id) => id !== null,
   );
   return sendText(reply, "OK");
 };

@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import { type Endpoint, panel } from "../http/endpoints";
 import { form, formOf, text } from "../http/fields";
 import { field, idOf, queryId } from "../http/forms";
+import { keyedClaim, postKeyOf } from "../http/post-key";
 import { whereFor } from "../http/where";
 import { csrfField } from "../plugins/csrf";
 import { signedInUser } from "../plugins/sessions";
@@ -65,7 +66,10 @@ export const postEndpoints: Endpoint[] = [
     body: POST_FORM,
     action: async (request, reply) => {
       const { content } = formOf(request, POST_FORM);
-      await textPosts(request).post({ userId: signedInUser(request).id, content, now: Date.now() });
+      // A post the device named is stored once under its key, however late it is sent again.
+      const key = postKeyOf(field(request, "post_key") || undefined);
+      const claim = key === null ? null : keyedClaim(request.url, content, key);
+      await textPosts(request).post({ userId: signedInUser(request).id, content, claim, now: Date.now() });
       return sendText(reply, "OK");
     },
   },

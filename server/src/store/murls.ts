@@ -2,6 +2,7 @@ import type { Db } from "./db";
 import type { Store } from "./prepared";
 import { saveTags } from "./search";
 import { LIVE, mutualsOf } from "./social/user-lists";
+import { claimPost } from "./upload-claims";
 import type { Versions } from "./versions";
 
 /** A recording as stored: its file under the media folder, its type and length. */
@@ -10,11 +11,6 @@ export interface StoredAudio {
   mime: string;
   durationMs: number;
 }
-
-const SAME_UPLOAD_MS = 60_000; // the same bytes again within this time are the same post sent twice
-const KEYED_UPLOAD_MS = 30 * 24 * 3600_000; // a take the device named: as long as a phone may keep it waiting
-/** Begins the claims of posts that carry the device's key for their take. */
-export const KEYED_POST = "key:";
 
 /** A murl's author and the people who follow them: whose main feeds a murl of the author is in. */
 function feedsOf(tx: Db, authorId: number) {
@@ -46,25 +42,7 @@ export function createMurls(store: Store, versions: Versions) {
     },
   ): Promise<number | null> {
     return versions.change(async (tx, move) => {
-      await tx
-        .deleteFrom("upload_claims")
-        .where("user_id", "=", murl.userId)
-        .where((w) =>
-          w.or([
-            w.and([
-              w("created_at", "<=", murl.now - SAME_UPLOAD_MS),
-              w("content_hash", "not like", `${KEYED_POST}%`),
-            ]),
-            w("created_at", "<=", murl.now - KEYED_UPLOAD_MS),
-          ]),
-        )
-        .execute();
-      const claimed = await tx
-        .insertInto("upload_claims")
-        .values({ user_id: murl.userId, content_hash: murl.contentHash, created_at: murl.now })
-        .onConflict((c) => c.columns(["user_id", "content_hash"]).doNothing())
-        .executeTakeFirst();
-      if (Number(claimed.numInsertedOrUpdatedRows ?? 0) === 0) return null;
+      if (!(await claimPost(tx, murl.userId, murl.contentHash, murl.now))) return null;
       let photoId = murl.photoId;
       if (murl.withSavedPhoto) {
         const user = await tx

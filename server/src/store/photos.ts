@@ -1,5 +1,6 @@
 import type { Db } from "./db";
 import type { Store } from "./prepared";
+import { claimPost } from "./upload-claims";
 import type { Versions } from "./versions";
 
 /** A photo as the lists show it. */
@@ -56,10 +57,15 @@ export function createPhotos(store: Store, versions: Versions) {
 
   /**
    * A photo post with its caption: in the user's list, in the lists of their followers, and (as the
-   * newest photo) possibly their profile picture, all moved on in the same transaction.
+   * newest photo) possibly their profile picture, all moved on in the same transaction. A post
+   * under a claim that stands already (the device's key for it, sent again) is null: stored once.
    */
-  async function post(photo: PhotoFiles & { userId: number; caption: string; now: number }): Promise<number> {
+  type PhotoPost = PhotoFiles & { userId: number; caption: string; now: number };
+  function post(photo: PhotoPost): Promise<number>;
+  function post(photo: PhotoPost & { claim: string | null }): Promise<number | null>;
+  async function post(photo: PhotoPost & { claim?: string | null }): Promise<number | null> {
     return versions.change(async (tx, move) => {
+      if (photo.claim && !(await claimPost(tx, photo.userId, photo.claim, photo.now))) return null;
       const row = await tx
         .insertInto("photos")
         .values({

@@ -2,6 +2,7 @@ import { sql } from "kysely";
 import type { Db } from "./db";
 import { preparedRead, type Store } from "./prepared";
 import { type MurlPage, PAGE_SIZE, type Person } from "./social/types";
+import { claimPost } from "./upload-claims";
 import type { Versions } from "./versions";
 
 const POSTS_PER_PAGE = PAGE_SIZE; // beside one page of murls
@@ -149,23 +150,30 @@ export function createTextPosts(store: Store, versions: Versions) {
     return row ? Number(row.created_at) : NO_TIME_ABOVE;
   }
 
+  type NewPost = { userId: number; content: string; now: number };
+  /**
+   * Stores a post of the user as written (its length is the caller's to check). The main feeds
+   * that show it move on in the same transaction. A post under a claim that stands already (the
+   * device's key for it, sent again) is null: stored once.
+   */
+  function post(post: NewPost): Promise<number>;
+  function post(post: NewPost & { claim: string | null }): Promise<number | null>;
+  async function post(post: NewPost & { claim?: string | null }): Promise<number | null> {
+    return versions.change(async (tx, move) => {
+      if (post.claim && !(await claimPost(tx, post.userId, post.claim, post.now))) return null;
+      const row = await tx
+        .insertInto("text_posts")
+        .values({ user_id: post.userId, content: post.content, created_at: post.now })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      await move("feed", [post.userId]);
+      await move("feed", feedsOf(tx, post.userId));
+      return row.id;
+    });
+  }
+
   return {
-    /**
-     * Stores a post of the user as written (its length is the caller's to check). The main feeds
-     * that show it move on in the same transaction.
-     */
-    async post(post: { userId: number; content: string; now: number }): Promise<number> {
-      return versions.change(async (tx, move) => {
-        const row = await tx
-          .insertInto("text_posts")
-          .values({ user_id: post.userId, content: post.content, created_at: post.now })
-          .returning("id")
-          .executeTakeFirstOrThrow();
-        await move("feed", [post.userId]);
-        await move("feed", feedsOf(tx, post.userId));
-        return row.id;
-      });
-    },
+    post,
 
     /**
      * The posts that go with a page of murls, newest first: those written in the time the page

@@ -23,6 +23,7 @@ const WAYS: ReadonlyArray<readonly [group: string, ways: readonly Way[]]> = [
       ["index2_3", "Say it! with the menu"],
       ["pro3", "Your profile murl"],
       ["homepost", "Write a post"],
+      ["outbox", "Waiting to be posted"],
     ],
   ],
   [

@@ -7,19 +7,22 @@ import {
   outcomeOf,
   retryDelayMs,
   type SendOutcome,
+  storedItem,
 } from "./outbox";
-import { wantsNetwork } from "./upload-step";
+import { isStorageFull, wantsNetwork } from "./outbox-post";
 
 function item(id: string, postedAt: number): OutboxItem {
   return {
     id,
+    kind: "murl",
     url: "https://example.test/api/editaudio.php",
     screen: "audiop",
     title: `murl ${id}`,
-    postKey: `take-of-${id}`,
-    recording: new Blob([id]),
-    fileName: "myRecording100.mp3",
-    mimeType: "audio/mp3",
+    payload: {
+      kind: "upload",
+      fields: { content: `murl ${id}`, post_key: `take-of-${id}` },
+      file: { blob: new Blob([id]), field: "file", name: "myRecording100.mp3", mimeType: "audio/mp3" },
+    },
     postedAt,
   };
 }
@@ -99,6 +102,15 @@ describe("the outbox", () => {
     expect(server.sent).toHaveLength(5); // nothing left to try
   });
 
+  it.each([
+    [new DOMException("The quota has been exceeded.", "QuotaExceededError"), true],
+    [new Error("Unable to write file: no space left on device"), true],
+    [new DOMException("The transaction was aborted.", "AbortError"), false],
+    ["QuotaExceededError", false],
+  ])("takes %s for a full storage: %s", (error, full) => {
+    expect(isStorageFull(error)).toBe(full);
+  });
+
   it("waits longer after each failure, up to five minutes", () => {
     expect([1, 2, 3, 4, 8, 9, 50].map(retryDelayMs)).toEqual([
       2000, 4000, 8000, 16_000, 256_000, 300_000, 300_000,
@@ -108,6 +120,7 @@ describe("the outbox", () => {
   it.each([
     [200, "OK", { kind: "sent" }],
     [401, "", { kind: "signed-out" }],
+    [400, "Can't post Murl box empty", { kind: "refused", sentence: "Can't post Murl box empty" }],
     [413, "The file is too large.\n", { kind: "refused", sentence: "The file is too large." }],
     [415, "Not a recording.", { kind: "refused", sentence: "Not a recording." }],
     [422, "The murl is silent.", { kind: "refused", sentence: "The murl is silent." }],
@@ -186,5 +199,87 @@ describe("the outbox", () => {
     await vi.advanceTimersByTimeAsync(retryDelayMs(1));
     await settle();
     expect(server.sent).toEqual(["b"]);
+  });
+
+  it("leaves drafts to the user, and sends a draft or a refused item when the user says so", async () => {
+    const store = memoryOutboxStore();
+    const server = scriptedServer({ kind: "retry" });
+    const counts: number[] = [];
+    const box = new Outbox(store, server.send, { onChange: (n) => counts.push(n) });
+    await box.keep({ ...item("draft", 10), draft: true });
+    await box.keep({ ...item("refused", 20), refusal: "The file is too large." });
+    await box.flush();
+    await vi.advanceTimersByTimeAsync(retryDelayMs(10));
+    expect(server.sent).toEqual([]);
+    expect(counts.at(-1)).toBe(1); // the draft waits to be posted, the refused one for the user
+
+    // No network for the draft: from then on it waits like any other, and goes by itself.
+    expect(await box.sendNow("draft")).toEqual({ kind: "retry" });
+    expect((await store.get("draft"))?.draft).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(retryDelayMs(1));
+    expect(server.sent).toEqual(["draft", "draft"]);
+    expect(await store.get("draft")).toBeUndefined();
+
+    expect(await box.sendNow("refused")).toEqual({ kind: "sent" });
+    expect(await box.sendNow("refused")).toBe("gone");
+    expect(await store.all()).toEqual([]);
+    expect(counts.at(-1)).toBe(0);
+  });
+
+  it("leaves a post kept for another user where it is and sends the next", async () => {
+    const store = memoryOutboxStore();
+    const server = scriptedServer({ kind: "held" });
+    const box = new Outbox(store, server.send);
+    await box.keep({ ...item("a", 10), owner: "ann" });
+    await box.keep(item("b", 20));
+    await box.flush();
+    await vi.advanceTimersByTimeAsync(retryDelayMs(10));
+    expect(server.sent).toEqual(["a", "b"]);
+    expect((await store.all()).map((it) => it.id)).toEqual(["a"]);
+  });
+
+  it("deletes an item unless another tab is sending it, and all of them at sign-out", async () => {
+    const store = memoryOutboxStore();
+    const held = new Set<string>();
+    const locks: Locks = { request: (name, _options, fn) => fn(held.has(name) ? null : { name }) };
+    const box = new Outbox(store, scriptedServer().send, { locks });
+    await box.keep(item("a", 10));
+    await box.keep(item("b", 20));
+    held.add("quorvel-outbox:a");
+    expect(await box.remove("a")).toBe(false);
+    expect(await box.clear()).toBe(false);
+    expect((await store.all()).map((it) => it.id)).toEqual(["a"]);
+    held.clear();
+    expect(await box.clear()).toBe(true);
+    expect(await store.all()).toEqual([]);
+  });
+
+  it("reads a murl kept by the outbox's first version as an upload of its recording", () => {
+    const recording = new Blob(["mp3"]);
+    expect(
+      storedItem({
+        id: "k",
+        url: "https://example.test/api/editaudio.php",
+        screen: "audiop",
+        title: "on the train",
+        postKey: "0123456789abcdef",
+        recording,
+        fileName: "myRecording100.mp3",
+        mimeType: "audio/mp3",
+        postedAt: 5,
+      } as never),
+    ).toEqual({
+      id: "k",
+      kind: "murl",
+      url: "https://example.test/api/editaudio.php",
+      screen: "audiop",
+      title: "on the train",
+      postedAt: 5,
+      payload: {
+        kind: "upload",
+        fields: { content: "on the train", post_key: "0123456789abcdef" },
+        file: { blob: recording, field: "file", name: "myRecording100.mp3", mimeType: "audio/mp3" },
+      },
+    });
   });
 });
