@@ -5,6 +5,7 @@ import type { Screen } from "../shell/screen";
 import { offerCopyLink } from "./copy-link";
 import type { FeedPlayer } from "./feed-player";
 import type { Silenceable } from "./inpage-recorder";
+import { itemWave, namedAndControl } from "./item-wave";
 import { PLAYER_VARIANTS, type PlayerVariantName, POSITION_LINE } from "./player-kinds";
 import type { Playing } from "./playing";
 import { ListeningProgress } from "./progress";
@@ -139,9 +140,11 @@ export function startFeedPlayer(screen: Screen, variant: PlayerVariantName = "fe
     play: (url, control) => withPlayer((p) => p.player.play(url, control)),
   };
 
-  screen.operation("playAudio", (url: unknown, control: unknown) => {
-    if (typeof url === "string" && url !== "")
-      onScreen.play(url, control instanceof Element ? control : null);
+  // A murl item's play control names no URL: the item's waveform does.
+  screen.operation("playAudio", (...args: unknown[]) => {
+    const { named, control } = namedAndControl(args);
+    const url = typeof named === "string" ? named : itemWave(control)?.dataset.audio;
+    if (url) onScreen.play(url, control);
   });
   screen.operation("pauseAudio", () => {
     if (asked) withPlayer((p) => p.player.pause());
