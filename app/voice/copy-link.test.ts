@@ -6,10 +6,11 @@ import { startFeedPlayer } from "./player";
 
 const A = "http://server.test/api/media/a.mp3";
 const B = "http://server.test/api/media/b.mp3";
+// As the feeds draw an item: its play and copy controls name nothing, its waveform names the murl.
 const item = (id: number, url: string) => `<article class="murl-item" id="murl-${id}">
-<p class="murl-social"><button id="copy${id}" class="murl-copy" data-action="copyMurlLink" data-args="[${id}]">Copy link</button></p>
+<p class="murl-social"><button id="copy${id}" class="murl-copy" data-action="copyMurlLink">Copy link</button></p>
 <div class="murl-controls">
-<button id="play${id}" data-action="playAudio" data-args='["${url}"]'>Play</button>
+<button id="play${id}" data-action="playAudio">Play</button>
 <button id="stop${id}" data-action="stopAudio">Stop</button>
 <span class="murl-wave" data-murl="${id}" data-audio="${url}" data-seconds="30"></span>
 </div></article>`;

@@ -4,6 +4,7 @@ import { serverBaseUrl } from "../shell/config";
 import { murlLink } from "../shell/murl-link";
 import type { Screen } from "../shell/screen";
 import type { FeedPlayer } from "./feed-player";
+import { itemWave, namedAndControl } from "./item-wave";
 
 const NOTE = "copy-note"; // one per screen
 const NOTE_MS = 2500; // long enough to read, short enough not to cover the next murl
@@ -17,11 +18,6 @@ const NOT_COPIED = "The link could not be copied.";
  */
 function linkPage(): string {
   return isNativeShell() ? new URL("../", serverBaseUrl()).href : location.href;
-}
-
-/** The murl's audio URL, from the waveform the server drew in its item. */
-function audioOf(control: Element | null): string | null {
-  return control?.closest(".murl-item")?.querySelector<HTMLElement>(".murl-wave")?.dataset.audio ?? null;
 }
 
 /** The line that says how the copy went, there from the start so that it is read out when it changes. */
@@ -77,9 +73,12 @@ export function offerCopyLink(
       line.textContent = "";
     });
   };
-  screen.operation("copyMurlLink", (murl: unknown, control: unknown) => {
+  // A murl item's copy control names no murl: the item's waveform does.
+  screen.operation("copyMurlLink", (...args: unknown[]) => {
+    const { named, control } = namedAndControl(args);
+    const murl = named === undefined ? Number(itemWave(control)?.dataset.murl) : named;
     if (typeof murl !== "number" || !Number.isInteger(murl) || murl <= 0) return;
-    const url = audioOf(control instanceof Element ? control : null);
+    const url = itemWave(control)?.dataset.audio ?? null;
     const playing = url !== null && player.current?.url === url && heard.url === url;
     const second = playing ? Math.max(0, Math.floor(heard.seconds)) : 0;
     // The reason stays unsaid: the user can do nothing about it but try again.

@@ -9,8 +9,10 @@ export function minutesAndSeconds(seconds: number): string {
   return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, "0")}`;
 }
 
-/** The murl of the list whose play control names `url`, for a play called by name rather than tapped. */
+/** The murl of the list whose waveform or play control names `url`, for a play called by name rather than tapped. */
 function itemPlaying(url: string): Element | null {
+  for (const wave of document.querySelectorAll<HTMLElement>(`${ITEM} .murl-wave[data-audio]`))
+    if (wave.dataset.audio === url) return wave.closest(ITEM);
   for (const control of document.querySelectorAll(`${ITEM} [data-action~="playAudio"][data-args]`)) {
     try {
       const args: unknown = JSON.parse(control.getAttribute("data-args") ?? "");

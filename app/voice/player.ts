@@ -5,6 +5,7 @@ import { FRAMED_HEARD, onFramedHeard, onFramedPlay, shownLightbox } from "../she
 import type { Screen } from "../shell/screen";
 import type { FeedPlayer } from "./feed-player";
 import type { Silenceable } from "./inpage-recorder";
+import { itemWave, namedAndControl } from "./item-wave";
 import { PLAYER_VARIANTS, type PlayerVariantName, POSITION_LINE } from "./player-kinds";
 import type { Playing } from "./playing";
 import type { ListeningProgress } from "./progress";
@@ -193,9 +194,11 @@ export function startPlayer(screen: Screen, variant: PlayerVariantName = "feed")
     withProgress,
   };
 
-  screen.operation("playAudio", (url: unknown, control: unknown) => {
-    if (typeof url === "string" && url !== "")
-      onScreen.play(url, control instanceof Element ? control : null);
+  // A murl item's play control names no URL: the item's waveform does.
+  screen.operation("playAudio", (...args: unknown[]) => {
+    const { named, control } = namedAndControl(args);
+    const url = typeof named === "string" ? named : itemWave(control)?.dataset.audio;
+    if (url) onScreen.play(url, control);
   });
   screen.operation("pauseAudio", () => {
     if (asked) withPlayer((p) => p.player.pause());

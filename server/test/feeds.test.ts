@@ -279,7 +279,8 @@ describe("a murl item", () => {
         url: "/api/faculty.php",
         headers: { cookie, host: "phone.test:8080" },
       });
-      const buttons = [...parse(res.body).querySelectorAll(".murl-controls button[type=button]")];
+      const doc = parse(res.body);
+      const buttons = [...doc.querySelectorAll(".murl-controls button")];
       expect(buttons.map((b) => [b.getAttribute("data-action"), b.getAttribute("aria-label")])).toEqual([
         ["playAudio", "Play"],
         ["pauseAudio", "Pause"],
@@ -287,7 +288,11 @@ describe("a murl item", () => {
         ["cycleSpeed", "1× speed"],
       ]);
       expect(buttons[3]?.textContent).toBe("1×");
-      expect(JSON.parse(buttons[0]?.getAttribute("data-args") ?? "null")).toEqual([`${prefix}${audio}`]);
+      // The play control plays the murl its waveform names.
+      expect(buttons[0]?.hasAttribute("data-args")).toBe(false);
+      expect(doc.querySelector(".murl-controls .murl-wave")?.getAttribute("data-audio")).toBe(
+        `${prefix}${audio}`,
+      );
     } finally {
       await server.close();
     }

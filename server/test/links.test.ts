@@ -45,7 +45,8 @@ describe("the murl behind a link", () => {
     expect(res.body).toContain("&lt;b&gt;harbour&lt;/b&gt; at dawn");
     expect(res.body).toContain('data-action="playAudio"');
     expect(res.body).toContain("/api/media/kept.mp3");
-    expect(res.body).toContain(`data-action="copyMurlLink" data-args="[${kept}]"`);
+    expect(res.body).toContain('data-action="copyMurlLink"');
+    expect(res.body).toContain(`data-murl="${kept}"`);
     // A framed page has no screen to copy for it: its item offers no such control.
     const framed = await app.inject({ url: `/api/like.php?murl=${kept}`, headers: { cookie: listener } });
     expect(framed.statusCode).toBe(200);

@@ -2,7 +2,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import type { MurlItem } from "../src/store/social";
 import { html } from "../src/views/html";
-import { freshMurlItem, murlItem, type Where } from "../src/views/murls";
+import { freshMurlItem, murlItem, murlList, type Where } from "../src/views/murls";
 
 const NOW = Date.UTC(2026, 11, 24, 12);
 const item: MurlItem = {
@@ -101,6 +101,36 @@ describe("a kept rendering", () => {
         }
       }),
       { numRuns: 300 },
+    );
+  });
+
+  it("makes lists that are the fresh rendering of their murls, shown again or changed", () => {
+    const page = fc.array(fc.tuple(posted, shown), { minLength: 1, maxLength: 4 });
+    fc.assert(
+      fc.property(fc.array(fc.tuple(page, fc.boolean()), { minLength: 1, maxLength: 12 }), (pages) => {
+        const rows = new Map<number, (typeof pages)[number][0][number][0]>();
+        for (const [showings, more] of pages) {
+          // A list lands in one place: the first showing's clock and address go for all its murls.
+          const [, first] = showings[0] ?? [];
+          if (!first) continue;
+          const at = where(first.base, false, first.now);
+          const items = showings.map(([row, s]) => {
+            const murl = rows.get(row.id) ?? row;
+            rows.set(row.id, murl);
+            return showing(murl, s)[0];
+          });
+          const fresh = items.map((item) => freshMurlItem(item, at).toString()).join("");
+          // The same murls again, with and without the way to older ones.
+          for (const older of [more, !more]) {
+            const list = murlList({ items, more: older }, at, { empty: html`none`, more: "more.php?" });
+            const foot = older
+              ? `<p class="murl-more-line"><a class="popup-link murl-more" href="${first.base}more.php?before=${items.at(-1)?.id}">More murls</a></p>\n`
+              : "";
+            expect(list.toString()).toBe(`<div class="murl-list">\n${fresh}${foot}</div>`);
+          }
+        }
+      }),
+      { numRuns: 200 },
     );
   });
 });

@@ -78,6 +78,17 @@ const kept = new Map<string, Buffer>();
 // go with them, so neither the digest nor the encoding is done again.
 const byMarkup = new WeakMap<object, Partial<Record<Encoding | "identity", Buffer>>>();
 
+// Markup objects that their view keeps by what they join and answers with again themselves (a
+// feed page from the same kept renderings): equal markup comes as the same object, so their bytes
+// are kept with them alone and no digest is taken to find an equal answer.
+const keptByView = new WeakSet<object>();
+
+/** Marks markup that its view answers with again as the same object. */
+export function answeredAgain<T extends object>(markup: T): T {
+  keptByView.add(markup);
+  return markup;
+}
+
 /**
  * The bytes to send for a markup answer and the encoding they are in (null: as they are). Small
  * answers and clients that accept no compression get the markup itself.
@@ -86,14 +97,18 @@ export function answerBytes(
   headers: IncomingHttpHeaders,
   markup: { toString(): string },
 ): { body: Buffer | string; encoding: Encoding | null } {
-  const text = markup.toString();
-  if (text.length < COMPRESS_FROM_BYTES) return { body: text, encoding: null };
   const encoding = acceptedEncoding(headers);
   const known = byMarkup.get(markup)?.[encoding ?? "identity"];
   if (known) return { body: known, encoding };
-  const sent = encoding ? keptBytes(encoding, text) : Buffer.from(text);
-  byMarkup.set(markup, { ...byMarkup.get(markup), [encoding ?? "identity"]: sent });
-  return { body: sent, encoding };
+  const text = markup.toString();
+  if (text.length < COMPRESS_FROM_BYTES) return { body: text, encoding: null };
+  const bytes = !encoding
+    ? Buffer.from(text)
+    : keptByView.has(markup)
+      ? compress(encoding, Buffer.from(text))
+      : keptBytes(encoding, text);
+  byMarkup.set(markup, { ...byMarkup.get(markup), [encoding ?? "identity"]: bytes });
+  return { body: bytes, encoding };
 }
 
 function keptBytes(encoding: Encoding, markup: string): Buffer {

@@ -8,6 +8,7 @@ import {
   PostgresDialect,
   type PostgresPool,
   type PostgresPoolClient,
+  type SqliteDatabase,
   SqliteDialect,
 } from "kysely";
 import pg from "pg";
@@ -22,6 +23,33 @@ export interface OpenedDb {
   dialect: "sqlite" | "postgres";
   /** The raw SQLite handle, for prepared statements on hot paths; null on PostgreSQL. */
   sqlite: SQLite.Database | null;
+}
+
+const STATEMENTS_KEPT = 500; // distinct queries; the least recently used goes first
+
+/**
+ * The SQLite handle as Kysely uses it, with each query's statement prepared once and kept. Kysely
+ * prepares every query it runs anew, and for the writes and reads every phone sends (session
+ * touches, listening reports, what is new) preparing cost as much as running. Queries run one at a
+ * time on the handle, and a statement is used only while its query runs, so one kept statement
+ * serves every run of its query.
+ */
+function keepingStatements(sqlite: SQLite.Database): SqliteDatabase {
+  const kept = new Map<string, SQLite.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(sql) {
+      let statement = kept.get(sql);
+      if (statement) kept.delete(sql);
+      else statement = sqlite.prepare(sql);
+      kept.set(sql, statement);
+      if (kept.size > STATEMENTS_KEPT) kept.delete(kept.keys().next().value ?? "");
+      return statement;
+    },
+  };
 }
 
 /**
@@ -63,7 +91,7 @@ export function openDb(options: {
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma(`busy_timeout = ${Math.floor(options.dbBusyTimeoutMs ?? 50)}`);
   return {
-    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }),
+    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) }),
     dialect: "sqlite",
     sqlite,
   };

@@ -17,10 +17,11 @@ interface Read<R> {
  * A read of values in, rows out, for the paths that every request or every poll takes (the session
  * of each signed-in request, the change tokens, the feed pages): on SQLite it runs as one prepared
  * statement, because Kysely builds, compiles and prepares each query anew and on these paths that
- * costs more than the read itself; elsewhere it goes through Kysely. The query is built once with
+ * costs more than the read itself; elsewhere it goes through Kysely, compiled once as well (building
+ * and compiling each query was about a tenth of a request's CPU there). The query is built once with
  * stand-in values to learn where each argument goes among its parameters, so a builder must pass
  * its arguments through unchanged: no arithmetic or joining on them, none left out, none written
- * into the SQL text. A builder that breaks the rule is refused the first time it runs on SQLite
+ * into the SQL text. A builder that breaks the rule is refused the first time it runs
  * (`store/prepared.test`), rather than reading with a stand-in in place of a value ever after.
  */
 export function preparedRead<R, A extends string | number = number>(
@@ -31,9 +32,23 @@ export function preparedRead<R, A extends string | number = number>(
     SQLite.Database,
     { statement: SQLite.Statement; slots: number[]; fixed: unknown[] }
   >();
+  // Elsewhere the query is built and compiled once too, and run with each call's values.
+  const compiledFor = new WeakMap<Db, { compiled: CompiledQuery<R>; slots: number[] }>();
   const standIns = Array.from({ length: arity }, (_, i) => `\u0000argument ${i}`);
   return async (store: Store, args: A[]): Promise<R[]> => {
-    if (!store.sqlite) return build(store.db, args).execute();
+    if (!store.sqlite) {
+      let known = compiledFor.get(store.db);
+      if (!known) {
+        const compiled = build(store.db, standIns as A[]).compile();
+        heldToTheRule(compiled, standIns);
+        known = { compiled, slots: compiled.parameters.map((p) => standIns.indexOf(p as string)) };
+        compiledFor.set(store.db, known);
+      }
+      const { compiled, slots } = known;
+      const parameters = slots.map((slot, i) => (slot >= 0 ? args[slot] : compiled.parameters[i]));
+      const query: CompiledQuery<R> = { ...compiled, parameters };
+      return (await store.db.executeQuery(query)).rows;
+    }
     let prepared = statements.get(store.sqlite);
     if (!prepared) {
       const compiled = build(store.db, standIns as A[]).compile();

@@ -9,6 +9,19 @@ export class Html {
   }
 }
 
+/**
+ * Markup joined only when it is read: a list kept to be answered again by its kept bytes holds its
+ * parts, not their joined copy.
+ */
+export class JoinedHtml extends Html {
+  constructor(private readonly join: () => string) {
+    super("");
+  }
+  override toString(): string {
+    return this.join();
+  }
+}
+
 const ENTITIES: Record<string, string> = {
   "&": "&amp;",
   "<": "&lt;",

@@ -1,3 +1,4 @@
+import { answeredAgain } from "../http/kept-bytes";
 import type {
   CommentItem,
   MurlItem,
@@ -9,7 +10,7 @@ import type {
 } from "../store/social";
 import type { TextPostItem } from "../store/text-posts";
 import { followControl } from "./follow";
-import { type Html, html } from "./html";
+import { type Html, html, JoinedHtml, raw } from "./html";
 import { age, authorPage, calendarDate, PICTURE, type Where } from "./item-parts";
 import { isTextPost, newestFirst, textPostItem } from "./text-posts";
 import { waveform } from "./waveform";
@@ -57,12 +58,12 @@ export function murlName(item: MurlItem): string {
 
 /** The id of a murl item's title, which with its author's name names the item. */
 function titleId(item: MurlItem): string {
-  return `murl-${item.id}-title`;
+  return `mt${item.id}`;
 }
 
 /** What names a murl item and so every control in it: its title and its author (titles repeat). */
 function itemName(item: MurlItem): string {
-  return `${titleId(item)} murl-${item.id}-author`;
+  return `mt${item.id} ma${item.id}`;
 }
 
 /**
@@ -70,30 +71,34 @@ function itemName(item: MurlItem): string {
  * and its speed. The same on the screens and in framed pages, whose player is the screens' own
  * (server/pages/player.js). The controls are named by what they do; which murl they act on a screen
  * reader says from the group, named by the item's title and author once (a list has many controls
- * that look the same).
+ * that look the same). In a murl item of a list (`inItem`) the play control finds the murl's audio
+ * on the item's waveform, which names it once, and no control is inside a form, so none needs a
+ * type; elsewhere the play control names its sound and every control is a plain button.
  */
-export function playerStrip(url: string, labelledBy: string, wave: Html | null): Html {
+export function playerStrip(url: string, labelledBy: string, wave: Html | null, inItem = false): Html {
+  const play = inItem
+    ? html`<button data-action="playAudio" aria-label="Play">&#9654;</button>`
+    : html`<button type="button" data-action="playAudio" data-args='${JSON.stringify([url])}' aria-label="Play">&#9654;</button>`;
+  const type = inItem ? "" : ' type="button"';
   // The speed's name starts with the speed it shows (the page's player changes both).
   return html`<div class="murl-controls" role="group" aria-labelledby="${labelledBy}">
-<button type="button" data-action="playAudio" data-args='${JSON.stringify([url])}' aria-label="Play">&#9654;</button>
-<button type="button" data-action="pauseAudio" aria-label="Pause">&#10074;&#10074;</button>
-<button type="button" data-action="stopAudio" aria-label="Stop">&#9632;</button>
+${play}
+<button${raw(type)} data-action="pauseAudio" aria-label="Pause">&#10074;&#10074;</button>
+<button${raw(type)} data-action="stopAudio" aria-label="Stop">&#9632;</button>
 ${wave}
-<span class="murl-position" aria-live="off"></span>
-<button type="button" class="speed-button murl-speed" data-action="cycleSpeed" aria-label="1&#215; speed">1&#215;</button>
+<span class="murl-position"></span>
+<button${raw(type)} class="speed-button murl-speed" data-action="cycleSpeed" aria-label="1&#215; speed">1&#215;</button>
 </div>`;
 }
 
 function controls(item: MurlItem, where: Where, player: boolean): Html {
   const url = where.mediaUrl(item.audio);
   if (!player) return pageLink(where, `like.php?murl=${item.id}`, "murl-listen", "Listen");
-  return playerStrip(url, itemName(item), waveform(item, url));
+  return playerStrip(url, itemName(item), waveform(item, url), true);
 }
 
 /** Copies a link to the murl at the second it plays; the screen's player knows the second. */
-function copyLink(item: MurlItem): Html {
-  return html`<button type="button" class="murl-copy" data-action="copyMurlLink" data-args="[${item.id}]">Copy link</button>`;
-}
+const copyLink = raw(`\n<button class="murl-copy" data-action="copyMurlLink">Copy link</button>`);
 
 export interface MurlItemOptions {
   note?: string | undefined;
@@ -115,25 +120,95 @@ export interface MurlItemOptions {
 export function murlItem(item: MurlItem, where: Where, options: MurlItemOptions = {}): Html {
   const { note, fixed = false, player = true, actions } = options;
   const when = fixed ? calendarDate(item.createdAt) : age(item.createdAt, where.now);
-  // What the item shows, short: a murl's sound (its length, its waveform) never changes once
-  // posted, and its stored file name is unique to it, so the name stands for all of that; beside
-  // it the title and photo, the likes, the age as shown, its author's name and picture, and what
-  // the list asks of it.
-  const key = `${item.id}\u0000${item.audio}\u0000${item.title}\u0000${item.photo ?? ""}\u0000${fixed ? "" : item.likes}\u0000${when}\u0000${item.authorName}\u0000${item.authorPicture ?? ""}\u0000${note ?? ""}\u0000${where.inFrame ? 1 : 0}${player ? 1 : 0}${fixed ? 1 : 0}\u0000${where.mediaUrl("")}\u0000${where.pageUrl("")}\u0000${actions ?? ""}`;
-  const kept = renderedItems.get(key);
-  if (kept) return kept;
+  const at = placeOf(where, player, fixed);
+  const shownActions = actions === undefined ? "" : actions.toString();
+  const likes = fixed ? -1 : item.likes;
+  // What the item shows: a murl's sound (its length, its waveform) never changes once posted, and
+  // its stored file name is unique to it, so the name stands for all of that; beside it the title
+  // and photo, the likes, the age as shown, its author's name and picture, and what the list and
+  // the place it lands in ask of it. Compared field by field: no key is built for a kept one.
+  let entry = renderedItems.get(item.id);
+  for (; entry; entry = entry.other) {
+    if (
+      entry.audio === item.audio &&
+      entry.when === when &&
+      entry.likes === likes &&
+      entry.at === at &&
+      entry.title === item.title &&
+      entry.photo === (item.photo ?? null) &&
+      entry.authorName === item.authorName &&
+      entry.authorPicture === (item.authorPicture ?? null) &&
+      entry.note === (note ?? "") &&
+      entry.actions === shownActions
+    )
+      return entry.markup;
+  }
   const markup = renderMurlItem(item, where, when, options);
-  if (renderedItems.size >= RENDERED_ITEMS_KEPT)
-    renderedItems.delete(renderedItems.keys().next().value ?? "");
-  renderedItems.set(key, markup);
+  const first = renderedItems.get(item.id);
+  // The showings of one murl in other places or states stay beside the newest, a few of them.
+  let kept = first;
+  for (let n = 2; kept && n < SHOWINGS_KEPT; n++) kept = kept.other;
+  if (kept) kept.other = undefined;
+  if (first) renderedItems.delete(item.id);
+  else if (renderedItems.size >= RENDERED_MURLS_KEPT)
+    renderedItems.delete(renderedItems.keys().next().value ?? 0);
+  renderedItems.set(item.id, {
+    audio: item.audio,
+    when,
+    likes,
+    at,
+    title: item.title,
+    photo: item.photo ?? null,
+    authorName: item.authorName,
+    authorPicture: item.authorPicture ?? null,
+    note: note ?? "",
+    actions: shownActions,
+    markup,
+    other: first,
+  });
   return markup;
 }
 
+interface Rendering {
+  audio: string;
+  when: string;
+  likes: number;
+  at: string;
+  title: string;
+  photo: string | null;
+  authorName: string;
+  authorPicture: string | null;
+  note: string;
+  actions: string;
+  markup: Html;
+  /** The same murl as shown elsewhere or before. */
+  other: Rendering | undefined;
+}
+
 // A feed page shows the same murls poll after poll, and the feeds of people who follow the same
-// authors show the same murls: each is rendered once for what it shows. 5,000 phones' feeds of
-// 20 murls are at most 100,000 renderings, about 1.7 KB each (some 170 MB at the most).
-const RENDERED_ITEMS_KEPT = 100_000; // renderings; the oldest goes first
-const renderedItems = new Map<string, Html>();
+// authors show the same murls: each is rendered once for what it shows. The phones' feeds (5,000
+// of them, 20 murls each, many shared) fit; a rendering is about 1.5 KB, so 100,000 murls with a
+// showing or two each are some 200 MB at the most.
+const RENDERED_MURLS_KEPT = 100_000; // murls; the least recently rendered goes first
+const SHOWINGS_KEPT = 4; // of one murl: a feed, a frame, a list without likes, a state just gone
+const renderedItems = new Map<number, Rendering>();
+
+// Where an item lands and what it shows of itself, as one string per place: many items a request.
+const places = new WeakMap<Where, string[]>();
+function placeOf(where: Where, player: boolean, fixed: boolean): string {
+  let known = places.get(where);
+  if (!known) {
+    known = [];
+    places.set(where, known);
+  }
+  const slot = (player ? 2 : 0) + (fixed ? 1 : 0);
+  let at = known[slot];
+  if (at === undefined) {
+    at = `${where.inFrame ? 1 : 0}${slot}\u0000${where.mediaUrl("")}\u0000${where.pageUrl("")}`;
+    known[slot] = at;
+  }
+  return at;
+}
 
 /** A murl item rendered anew, never from the kept renderings. */
 export function freshMurlItem(item: MurlItem, where: Where, options: MurlItemOptions = {}): Html {
@@ -141,26 +216,28 @@ export function freshMurlItem(item: MurlItem, where: Where, options: MurlItemOpt
   return renderMurlItem(item, where, when, options);
 }
 
+/** The moment of a murl for its `datetime`, to the second, as its age counts. */
+function moment(at: number): string {
+  return `${new Date(Math.floor(at / 1000) * 1000).toISOString().slice(0, 19)}Z`;
+}
+
 function renderMurlItem(item: MurlItem, where: Where, when: string, options: MurlItemOptions): Html {
   const { note, fixed = false, player = true, actions } = options;
   const popup = where.inFrame ? "" : "popup-link ";
   const likes = fixed ? "Likes" : count(item.likes, "like", "likes");
+  // The parts a murl may lack leave no empty line behind.
   return html`<article class="murl-item" id="murl-${item.id}" aria-labelledby="${itemName(item)}">
 <header>
-<a class="${popup}murl-author" href="${where.pageUrl(authorPage(item.authorId))}">${picture(where, 40, item.authorPicture)}<span id="murl-${item.id}-author">${item.authorName}</span></a>
-<time class="murl-age" datetime="${new Date(item.createdAt).toISOString()}">${when}</time>
+<a class="${popup}murl-author" href="${where.pageUrl(authorPage(item.authorId))}">${picture(where, 40, item.authorPicture)}<span id="ma${item.id}">${item.authorName}</span></a>
+<time class="murl-age" datetime="${moment(item.createdAt)}">${when}</time>
 </header>
 <h2 class="murl-title" id="${titleId(item)}">${item.title || UNTITLED}</h2>
-${item.photo && html`<img class="murl-photo" src="${where.mediaUrl(item.photo)}" alt="Photo of this murl">`}
-${note && html`<p class="murl-note">${note}</p>`}
-<p class="murl-social">
+${item.photo && html`<img class="murl-photo" src="${where.mediaUrl(item.photo)}" alt="Photo of this murl">\n`}${note && html`<p class="murl-note">${note}</p>\n`}<p class="murl-social">
 <a class="${popup}murl-likes" href="${where.pageUrl(`like.php?murl=${item.id}`)}">${likes}</a>
-<a class="${popup}murl-comments" href="${where.pageUrl(`comment.php?murl=${item.id}`)}">Comment</a>
-${player && !where.inFrame && copyLink(item)}
+<a class="${popup}murl-comments" href="${where.pageUrl(`comment.php?murl=${item.id}`)}">Comment</a>${player && !where.inFrame && copyLink}
 </p>
 ${controls(item, where, player)}
-${actions}
-</article>
+${actions}</article>
 `;
 }
 
@@ -182,13 +259,47 @@ export function murlList(
     return html`<div class="murl-list">${options.empty}</div>`;
   const last = page.items[page.items.length - 1];
   const more =
-    page.more && last && pageLink(where, `${options.more}before=${last.id}`, "murl-more", "More murls");
-  return html`<div class="murl-list">
-${newestFirst(page.items, options.posts).map((item) =>
-  isTextPost(item) ? textPostItem(item, where) : murlItem(item, where, { actions: options.actions?.(item) }),
-)}
-${more && html`<p class="murl-more-line">${more}</p>`}
-</div>`;
+    page.more && last
+      ? html`<p class="murl-more-line">${pageLink(where, `${options.more}before=${last.id}`, "murl-more", "More murls")}</p>\n`
+      : "";
+  const parts = newestFirst(page.items, options.posts).map((item) =>
+    isTextPost(item)
+      ? textPostItem(item, where).toString()
+      : murlItem(item, where, { actions: options.actions?.(item) }),
+  );
+  return keptList(parts, more.toString());
+}
+
+// A feed shown again poll after poll is made of the same kept renderings: the list of them is kept
+// too, by which renderings it joins, so that it is neither joined nor turned into bytes again (see
+// sendFragment). Only the bytes stay with a kept list, never its joined markup.
+const KEPT_LISTS = 10_000; // lists, a few KB of compressed bytes each; the least recently shown goes first
+const keptLists = new Map<string, Html>();
+const serials = new WeakMap<Html, number>();
+let lastSerial = 0;
+
+function serialOf(part: Html): number {
+  let serial = serials.get(part);
+  if (serial === undefined) {
+    serial = ++lastSerial;
+    serials.set(part, serial);
+  }
+  return serial;
+}
+
+/** Kept renderings by which they are, the rest (text posts, rendered each time) by their markup. */
+function keptList(parts: readonly (Html | string)[], foot: string): Html {
+  const key = `${parts.map((p) => (typeof p === "string" ? `\u0001${p}\u0001` : serialOf(p))).join(",")}\u0000${foot}`;
+  const kept = keptLists.get(key);
+  if (kept) {
+    keptLists.delete(key);
+    keptLists.set(key, kept);
+    return kept;
+  }
+  const list = answeredAgain(new JoinedHtml(() => `<div class="murl-list">\n${parts.join("")}${foot}</div>`));
+  keptLists.set(key, list);
+  if (keptLists.size > KEPT_LISTS) keptLists.delete(keptLists.keys().next().value ?? "");
+  return list;
 }
 
 /** A ranked list, first place first, each with the number it is ranked by. */
