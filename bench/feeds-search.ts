@@ -97,7 +97,7 @@ async function onStore(
   try {
     let databaseUrl = "";
     if (pgStore) databaseUrl = await pgStore.fresh();
-    else await (await import("./feeds")).seed(dataDir);
+    else await (await import("./feed-world")).seed(dataDir);
     const [token] = await seedSessions(dataDir, databaseUrl, [1]);
     const cookie = `quorvel_sid=${token}`;
     server = await startServer(dataDir, { DATABASE_URL: databaseUrl });
@@ -139,7 +139,7 @@ async function main(): Promise<void> {
   try {
     if (on.includes("sqlite")) await onStore(load, "SQLite", null);
     if (on.includes("postgres")) {
-      const found = await benchPostgres((url) => import("./feeds").then((f) => f.seed("", url)));
+      const found = await benchPostgres((url) => import("./feed-world").then((f) => f.seed("", url)));
       if ("missing" in found) {
         console.log(`PostgreSQL skipped: ${found.missing}`);
         record({ bench: "feeds (PostgreSQL)", name: "searches skipped", value: found.missing });

@@ -170,7 +170,7 @@ function screensFor(n: number): string[] {
  * are in use. Past the world's number of users, phones share accounts, each with its own session.
  */
 async function phoneSessions(dataDir: string, databaseUrl: string, n: number): Promise<string[]> {
-  const { USERS } = await import("./feeds");
+  const { USERS } = await import("./feed-world");
   const users = Array.from({ length: n }, (_, i) => (i % USERS) + 1);
   return seedSessions(dataDir, databaseUrl, users, SESSION_TOUCH_MS);
 }
@@ -469,7 +469,7 @@ async function runOnce(
       if (!pgStore) throw new Error("no PostgreSQL");
       databaseUrl = await pgStore.fresh();
     } else {
-      await (await import("./feeds")).seed(dataDir);
+      await (await import("./feed-world")).seed(dataDir);
     }
     const tokens = await phoneSessions(dataDir, databaseUrl, n);
     // Two processes over one store and one media folder, each on a port of its own.
@@ -564,7 +564,7 @@ async function main(): Promise<void> {
 
   let pgStore: BenchPostgres | null = null;
   if (setups.some((s) => s.postgres)) {
-    const found = await benchPostgres((url) => import("./feeds").then((f) => f.seed("", url)));
+    const found = await benchPostgres((url) => import("./feed-world").then((f) => f.seed("", url)));
     if ("missing" in found) {
       console.log(`PostgreSQL rows skipped: ${found.missing}`);
       record({ bench: "phones (PostgreSQL)", name: "skipped", value: found.missing });
