@@ -196,11 +196,11 @@ describe("every framed page", () => {
     const { doc } = await openPage(`like.php?murl=${murl}`, ann.cookie);
     expect(doc.querySelector(".murl-author img")?.getAttribute("src")).toBe("/images/propic.jpg");
     expect(doc.querySelector(".murl-author")?.classList.contains("popup-link")).toBe(false);
-    const play = doc.querySelector('.murl-controls [data-action="playAudio"]');
-    expect(JSON.parse(play?.getAttribute("data-args") ?? "[]")[0]).toMatch(
-      /\/api\/media\/[A-Za-z0-9_-]{22}\.mp3$/,
-    );
-    expect(doc.querySelector(".murl-wave")?.getAttribute("data-murl")).toBe(String(murl));
+    // The play control finds the sound on the item's waveform, which names it once.
+    expect(doc.querySelector('.murl-item .murl-controls [data-action="playAudio"]')).not.toBeNull();
+    const wave = doc.querySelector(".murl-item .murl-wave");
+    expect(wave?.getAttribute("data-audio")).toMatch(/\/api\/media\/[A-Za-z0-9_-]{22}\.mp3$/);
+    expect(wave?.getAttribute("data-murl")).toBe(String(murl));
     expect(doc.querySelector("audio")).toBeNull();
     const linked = [...doc.querySelectorAll("script[src], link[rel=stylesheet]")].map(
       (el) => el.getAttribute("src") ?? el.getAttribute("href"),
