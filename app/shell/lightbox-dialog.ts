@@ -4,7 +4,9 @@ import { serverBaseUrl } from "./config";
 import { FRAMED_SILENCE, keepLightbox, type Lightbox, serverOrigin, shownLightbox } from "./lightbox-state";
 import { navigation } from "./navigation";
 
-const REWIND_MS = 2000; // the longest a closed frame waits for its first page to come back
+// The longest a closed frame waits for its first page to come back: a busy phone is slow to go
+// back over several pages, and a frame taken away before it has leaves steps in the history.
+const REWIND_MS = 10_000;
 
 // The pages a frame has shown since its first: each one a step in the screen's history.
 const loadsOf = new WeakMap<HTMLIFrameElement, number>();
@@ -21,6 +23,9 @@ function dismiss(frame: HTMLIFrameElement): void {
     frame.remove();
     return;
   }
+  // Out of sight while it goes back, and silent: what it plays ends with the panel.
+  const origin = serverOrigin();
+  if (origin) frame.contentWindow?.postMessage({ kind: FRAMED_SILENCE }, origin);
   const cancel = clock.setTimeout(() => frame.remove(), REWIND_MS);
   frame.addEventListener(
     "load",
