@@ -21,6 +21,12 @@ function type(value: string): void {
   field().dispatchEvent(new KeyboardEvent("keyup", { bubbles: true }));
 }
 
+/** Focuses the search field, as a tap does, and lets the search's code come. */
+async function focusField(): Promise<void> {
+  field().focus();
+  await loadedOnFirstUse();
+}
+
 const spinnerSrc = (id: string): string | null =>
   document.querySelector(`#${id} img`)?.getAttribute("src") ?? null;
 const words = (): Array<string | null> =>
@@ -34,8 +40,7 @@ const SCREENS: Array<[ScreenName, (s: Screen) => void, string, string, string | 
 
 async function open(name: ScreenName, setup: (s: Screen) => void): Promise<void> {
   ({ server, moves, screen } = openScreen(name, setup));
-  // The stories screen shows its list first; its search comes when the page is idle.
-  if (name === "stories") await pageIdle();
+  await focusField();
   // The story list's own requests are tested on their own below, the people to follow of explore's slot elsewhere.
   if (name === "stories" || name === "explore") server.clear();
 }
@@ -171,6 +176,7 @@ describe("explore's people to follow", () => {
     await server.answer("suggest.php", status, answer);
     expect(document.querySelector(".people-suggest")?.textContent).toBe(shown);
     expect([moves, isShown("exp"), isShown("display")]).toEqual([[], true, false]);
+    await focusField();
     type("b");
     expect(server.paths()).toEqual(["GET suggest.php", "POST search19n.php"]);
   });
@@ -266,7 +272,7 @@ describe("stories", () => {
 
   it("the notice reloads the list alone, hidden under results, back when the field is emptied", async () => {
     stories();
-    await pageIdle();
+    await focusField();
     await server.answer("stories.php");
     await server.answer("stories.php", 200, `<p id="list">old</p>`);
     type("a");
@@ -285,21 +291,23 @@ describe("stories", () => {
   });
 
   it.each([
-    ["the page is idle", pageIdle],
-    [
-      "the field is focused",
-      async () => {
-        field().focus();
-        await loadedOnFirstUse();
-      },
-    ],
-  ])("the search comes when %s; what was typed before it came is searched then, once", async (_, comes) => {
-    stories();
+    ["with the field's first focus", false],
+    ["at once where the field was focused before the screen started", true],
+  ])("the search comes %s; what was typed before it came is searched then, once", async (_, focusedFirst) => {
+    ({ server, moves, screen } = openScreen("stories", (s) => {
+      if (focusedFirst) field().focus();
+      setupStories(s);
+    }));
     server.clear();
     type("a");
     type("ab");
     expect([server.paths(), spinnerSrc("morebutton")]).toEqual([[], null]);
-    await comes();
+    if (!focusedFirst) {
+      await pageIdle();
+      expect(server.paths()).toEqual([]);
+      field().focus();
+    }
+    await loadedOnFirstUse();
     expect(words()).toEqual(["ab"]);
     expect(spinnerSrc("morebutton")).toBe("images/ajax-loader.gif");
     type("abc");

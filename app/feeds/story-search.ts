@@ -1,5 +1,5 @@
 import { byId, hide, scrollToTop, show } from "../shell/dom";
-import { ChangePoll, PanelLoader, startSearchWhenIdle } from "../shell/panels";
+import { ChangePoll, PanelLoader, startSearchOnFocus } from "../shell/panels";
 import type { Screen } from "../shell/screen";
 import { startFeedPlayer } from "../voice/player";
 import { keepFormOnScreen, LOADER_HTML, SEARCH } from "./search";
@@ -28,8 +28,7 @@ export function setupStories(screen: Screen): void {
       show(byId("noti"));
     },
   }).start();
-  // The list is what the screen shows first; the search comes when the page is idle.
-  startSearchWhenIdle(screen, {
+  startSearchOnFocus(screen, {
     ...SEARCH,
     endpoint: "search4.php",
     spinnerHtml: LOADER_HTML,

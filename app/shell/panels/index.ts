@@ -10,5 +10,5 @@ export {
 } from "./panel-loader";
 export { PeriodicPing, type PeriodicPingOptions } from "./periodic-ping";
 export { SearchAsYouType, type SearchAsYouTypeOptions } from "./search-as-you-type";
-export { startSearchWhenIdle } from "./search-when-idle";
+export { startSearchOnFocus } from "./search-on-focus";
 export { TimedReveal, type TimedRevealOptions } from "./timed-reveal";

@@ -1,15 +1,15 @@
 import { once } from "../../platform/on-first-use";
 import { resolve } from "../dom";
-import { whenIdle } from "../idle";
 import type { Screen } from "../screen";
 import type { SearchAsYouTypeOptions } from "./search-as-you-type";
 
 /**
- * Search as you type on a screen that shows a list first: its code comes when the page is idle, or
- * with the field's first focus if that is sooner, so the first key finds it there. Text put in
- * before it has come is searched once it has, as its last key would have searched it.
+ * Search as you type, whose code comes with the field's first focus: no key, paste or dictation
+ * reaches a field before that, and the keyboard takes longer to come up than the code to arrive
+ * from the app's own files. Text put in before it has come is searched once it has, as its last key
+ * would have searched it.
  */
-export function startSearchWhenIdle(screen: Screen, options: SearchAsYouTypeOptions): void {
+export function startSearchOnFocus(screen: Screen, options: SearchAsYouTypeOptions): void {
   const field = resolve(options.field);
   const load = once(() =>
     import("./search-as-you-type").then((m) => {
@@ -23,5 +23,6 @@ export function startSearchWhenIdle(screen: Screen, options: SearchAsYouTypeOpti
     load().catch((error: unknown) => console.log(`the search did not load: ${String(error)}`));
   };
   field?.addEventListener("focus", start, { signal: screen.signal });
-  whenIdle(screen, start);
+  // A tap on the field while the page was still loading focused it before the screen started.
+  if (field && field === document.activeElement) start();
 }
