@@ -286,6 +286,16 @@ export default defineConfig({
       // fetching its few imports after it costs less than a list of them in every screen's code.
       resolveDependencies: (_file, deps, { hostType }) => (hostType === "html" ? deps : []),
     },
-    rolldownOptions: { input: pages },
+    rolldownOptions: {
+      input: pages,
+      output: {
+        codeSplitting: {
+          // The page helpers go in one file with the shell, which every screen loads: all but the
+          // few plain text screens use them, and a file of their own costs those screens more in
+          // its imports and its compression than the helpers weigh on the others (0.2 KB gzip).
+          groups: [{ name: "screen", test: /app[\\/]shell[\\/](screen|dom)\.ts$/ }],
+        },
+      },
+    },
   },
 });
