@@ -1,7 +1,15 @@
 import type { LightboxVariant } from "./catalogue";
 import { clock } from "./clock";
 import { serverBaseUrl } from "./config";
-import { FRAMED_SILENCE, keepLightbox, type Lightbox, serverOrigin, shownLightbox } from "./lightbox-state";
+import {
+  FRAMED_SILENCE,
+  framedBefore,
+  framedHearers,
+  keepLightbox,
+  type Lightbox,
+  serverOrigin,
+  shownLightbox,
+} from "./lightbox-state";
 import { navigation } from "./navigation";
 
 const REWIND_MS = 2000; // the longest a closed frame waits for its first page to come back
@@ -33,9 +41,32 @@ function dismiss(frame: HTMLIFrameElement): void {
   navigation.go(-steps);
 }
 
+let hearing = false;
+
+/**
+ * Passes each message of a frame the lightbox has shown, from our server, to the screen's listeners
+ * of its kind (lightbox.ts); no other window is heard. From the first lightbox on: no frame of it
+ * says anything before.
+ */
+function hearFramedPages(): void {
+  if (hearing) return;
+  hearing = true;
+  window.addEventListener("message", (event) => {
+    const frame = shownLightbox()?.frame;
+    const ours =
+      event.source !== null && (event.source === frame?.contentWindow || framedBefore(event.source));
+    if (!ours || event.origin !== serverOrigin()) return;
+    const data: unknown = event.data;
+    if (typeof data !== "object" || data === null) return;
+    const { kind } = data as { kind?: unknown };
+    for (const hearer of framedHearers) if (hearer.kind === kind && !hearer.signal.aborted) hearer.fn(data);
+  });
+}
+
 function lightbox(): Lightbox {
   const shown = shownLightbox();
   if (shown) return shown;
+  hearFramedPages();
   const dialog = document.createElement("dialog");
   dialog.className = "lightbox";
   const close = document.createElement("button");

@@ -33,6 +33,17 @@ export function framedBefore(source: unknown): boolean {
   return typeof source === "object" && source !== null && framedWindows.has(source);
 }
 
+/** One of the screen's listeners to a kind of message of the framed pages. */
+export interface FramedHearer {
+  kind: string;
+  fn: (data: object) => void;
+  signal: AbortSignal;
+}
+
+// The screen's listeners to the framed pages. Only a page the lightbox has framed is heard, so the
+// messages are listened to from the first lightbox on, by the lightbox's own code.
+export const framedHearers: FramedHearer[] = [];
+
 // What the framed pages and the screen tell each other, so that only one murl plays at a time, so
 // that a murl heard on one side resumes on the other where it was left, and so that the screen's
 // lists show at once what a framed page's form changed.
