@@ -1,15 +1,7 @@
 import type { LightboxVariant } from "./catalogue";
 import { clock } from "./clock";
 import { serverBaseUrl } from "./config";
-import {
-  FRAMED_SILENCE,
-  framedBefore,
-  framedHearers,
-  keepLightbox,
-  type Lightbox,
-  serverOrigin,
-  shownLightbox,
-} from "./lightbox-state";
+import { FRAMED_SILENCE, framedHearers, keepLightbox, type Lightbox, shownLightbox } from "./lightbox-state";
 import { navigation } from "./navigation";
 
 const REWIND_MS = 2000; // the longest a closed frame waits for its first page to come back
@@ -41,6 +33,25 @@ function dismiss(frame: HTMLIFrameElement): void {
   navigation.go(-steps);
 }
 
+/** The origin of our server, whose pages alone the lightbox frames talk with. */
+export function serverOrigin(): string | null {
+  try {
+    return new URL(serverBaseUrl()).origin;
+  } catch {
+    return null;
+  }
+}
+
+// The windows of the frames the lightbox has shown: a page's last words (how far its murl was
+// heard, as it is closed) come once its frame has left the lightbox.
+const framedWindows = new WeakSet<object>();
+
+/** Keeps the lightbox just made, and the window of its frame as one whose messages are heard. */
+function keep(made: Lightbox): void {
+  keepLightbox(made);
+  if (made.frame.contentWindow) framedWindows.add(made.frame.contentWindow);
+}
+
 let hearing = false;
 
 /**
@@ -54,7 +65,7 @@ function hearFramedPages(): void {
   window.addEventListener("message", (event) => {
     const frame = shownLightbox()?.frame;
     const ours =
-      event.source !== null && (event.source === frame?.contentWindow || framedBefore(event.source));
+      event.source !== null && (event.source === frame?.contentWindow || framedWindows.has(event.source));
     if (!ours || event.origin !== serverOrigin()) return;
     const data: unknown = event.data;
     if (typeof data !== "object" || data === null) return;
@@ -97,7 +108,7 @@ function lightbox(): Lightbox {
 
   document.body.append(dialog);
   const made = { dialog, frame };
-  keepLightbox(made);
+  keep(made);
   return made;
 }
 
@@ -121,7 +132,7 @@ export function openLightbox(url: string, variant: LightboxVariant = "scroll", t
   frame.addEventListener("load", () => loadsOf.set(frame, (loadsOf.get(frame) ?? 0) + 1));
   if (before.isConnected) before.replaceWith(frame);
   else dialog.append(frame);
-  keepLightbox({ dialog, frame });
+  keep({ dialog, frame });
   if (!dialog.open) dialog.showModal();
 }
 

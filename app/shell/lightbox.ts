@@ -2,7 +2,7 @@ import type { LightboxVariant } from "./catalogue";
 import { FRAMED_CHANGE, FRAMED_HEARD, FRAMED_PLAYING, framedHearers, shownLightbox } from "./lightbox-state";
 
 export type { Lightbox } from "./lightbox-state";
-export { FRAMED_HEARD, FRAMED_SILENCE, keepLightbox, serverOrigin, shownLightbox } from "./lightbox-state";
+export { FRAMED_HEARD, FRAMED_SILENCE, keepLightbox, shownLightbox } from "./lightbox-state";
 
 /**
  * Runs `fn` on each message of `kind` from the page framed in the lightbox, until `signal` aborts.
