@@ -226,8 +226,12 @@ function serviceWorker(): Plugin {
 // beside it. Here it has nothing to do: its imports are not listed (resolveDependencies below) and
 // every page links its stylesheets itself. Yet the helper weighs 0.7 KB on every screen, so it is
 // the plain import. Should Vite rename its helper, the override no longer matches and the build
-// says so.
+// says so. Vite still writes the stylesheets of the page into the list it passes the helper, with
+// a table of them in each chunk that loads another (0.1 KB each, the player's among them): the
+// list's place is given the empty list before Vite fills it, so there is no table to carry.
 const PRELOAD_HELPER = "\0vite/preload-helper.js";
+// Where Vite fills in a lazy import's list of files to fetch beside it.
+const PRELOAD_LIST = /__VITE_PRELOAD__(?:[\da-f]{32})?/g;
 
 function plainLazyImports(): Plugin {
   return {
@@ -239,6 +243,12 @@ function plainLazyImports(): Plugin {
     },
     generateBundle(_options, bundle) {
       for (const item of Object.values(bundle)) {
+        // Before Vite's own pass (this plugin comes first), which then finds no list to fill. With a
+        // source map the empty list keeps the marker's width, so the columns after it still match.
+        if (item.type === "chunk")
+          item.code = item.code.replace(PRELOAD_LIST, (marker) =>
+            item.map ? "[]".padEnd(marker.length) : "[]",
+          );
         if (item.type === "chunk" && item.code.includes("vite:preloadError"))
           this.warn(
             `${item.fileName} carries Vite's preload helper: its id is no longer ${JSON.stringify(PRELOAD_HELPER)}`,
@@ -276,6 +286,16 @@ export default defineConfig({
       // fetching its few imports after it costs less than a list of them in every screen's code.
       resolveDependencies: (_file, deps, { hostType }) => (hostType === "html" ? deps : []),
     },
-    rolldownOptions: { input: pages },
+    rolldownOptions: {
+      input: pages,
+      output: {
+        codeSplitting: {
+          // The page helpers go in one file with the shell, which every screen loads: all but the
+          // few plain text screens use them, and a file of their own costs those screens more in
+          // its imports and its compression than the helpers weigh on the others (0.2 KB gzip).
+          groups: [{ name: "screen", test: /app[\\/]shell[\\/](screen|dom)\.ts$/ }],
+        },
+      },
+    },
   },
 });

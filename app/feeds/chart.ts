@@ -1,4 +1,4 @@
 import { startScreen } from "../shell/screen";
-import { setupChart } from "./hub";
+import { setupChart } from "./news";
 
 startScreen("chart", setupChart);

@@ -1,4 +1,4 @@
 import { startScreen } from "../shell/screen";
-import { setupHome4 } from "./hub";
+import { setupHome4 } from "./earlier-home";
 
 startScreen("home4", setupHome4);

@@ -3,7 +3,9 @@ import type { FakePlatform } from "../platform/fake";
 import { closeScreen, isShown, openScreen, tap, text } from "../test-support/screen-fixture";
 import type { FakeServer } from "../test-support/testing";
 import { loadedOnFirstUse } from "../test-support/testing";
-import { OFFLINE_TEXT, setupChart, setupHome4, setupVideo } from "./hub";
+import { setupHome4 } from "./earlier-home";
+import { OFFLINE_TEXT, setupVideo } from "./hub";
+import { setupChart } from "./news";
 import { setupIndex } from "./welcome";
 
 let device: FakePlatform;

@@ -1,4 +1,4 @@
-import { SearchAsYouType } from "../shell/panels";
+import { startSearchOnFocus } from "../shell/panels";
 import type { Screen } from "../shell/screen";
 import { startFeedPlayer } from "../voice/player";
 import { keepFormOnScreen, LOADER_HTML, SEARCH } from "./search";
@@ -6,6 +6,6 @@ import { keepFormOnScreen, LOADER_HTML, SEARCH } from "./search";
 /** Murls found while typing, with the player for their play controls. */
 export function setupSearch2(screen: Screen): void {
   startFeedPlayer(screen, "feed");
-  new SearchAsYouType(screen, { ...SEARCH, endpoint: "search4.php", spinnerHtml: LOADER_HTML }).start();
+  startSearchOnFocus(screen, { ...SEARCH, endpoint: "search4.php", spinnerHtml: LOADER_HTML });
   keepFormOnScreen(screen);
 }

@@ -1,5 +1,5 @@
 import { byId, setHtml } from "../shell/dom";
-import { SearchAsYouType } from "../shell/panels";
+import { startSearchOnFocus } from "../shell/panels";
 import type { Screen } from "../shell/screen";
 import { ScreenServer } from "../shell/server";
 import { SEARCH } from "./search";
@@ -26,11 +26,11 @@ function offerPeople(screen: Screen): void {
 
 /** People found while typing; the search picture gives way to them. */
 export function setupExplore(screen: Screen): void {
-  new SearchAsYouType(screen, {
+  startSearchOnFocus(screen, {
     ...SEARCH,
     endpoint: "search19n.php",
     spinnerHtml: PEOPLE_SPINNER_HTML,
     other: "exp",
-  }).start();
+  });
   offerPeople(screen);
 }

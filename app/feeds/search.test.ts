@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ScreenName } from "../shell/catalogue";
 import type { Screen } from "../shell/screen";
 import { closeScreen, isShown, openScreen, tap, text } from "../test-support/screen-fixture";
-import type { FakeServer } from "../test-support/testing";
+import { type FakeServer, loadedOnFirstUse, pageIdle } from "../test-support/testing";
 import { setupSearch2 } from "./murl-search";
 import { setupExplore } from "./people-search";
 import { setupStories } from "./story-search";
@@ -21,6 +21,12 @@ function type(value: string): void {
   field().dispatchEvent(new KeyboardEvent("keyup", { bubbles: true }));
 }
 
+/** Focuses the search field, as a tap does, and lets the search's code come. */
+async function focusField(): Promise<void> {
+  field().focus();
+  await loadedOnFirstUse();
+}
+
 const spinnerSrc = (id: string): string | null =>
   document.querySelector(`#${id} img`)?.getAttribute("src") ?? null;
 const words = (): Array<string | null> =>
@@ -32,15 +38,16 @@ const SCREENS: Array<[ScreenName, (s: Screen) => void, string, string, string | 
   ["stories", setupStories, "search4.php", "images/ajax-loader.gif", "story"],
 ];
 
-function open(name: ScreenName, setup: (s: Screen) => void): void {
+async function open(name: ScreenName, setup: (s: Screen) => void): Promise<void> {
   ({ server, moves, screen } = openScreen(name, setup));
+  await focusField();
   // The story list's own requests are tested on their own below, the people to follow of explore's slot elsewhere.
   if (name === "stories" || name === "explore") server.clear();
 }
 
 describe.each(SCREENS)("searching on %s", (name, setup, endpoint, spinner, other) => {
   it("sends one post per key release with text, the answer shown in place of the other region", async () => {
-    open(name, setup);
+    await open(name, setup);
     type("a");
     expect(spinnerSrc("morebutton")).toBe(spinner);
     type("ab");
@@ -62,7 +69,7 @@ describe.each(SCREENS)("searching on %s", (name, setup, endpoint, spinner, other
   });
 
   it("an emptied field hides the results, brings the other region back and sends nothing", async () => {
-    open(name, setup);
+    await open(name, setup);
     type("z");
     await server.answer(0, 200, "<p>z</p>");
     type("");
@@ -71,8 +78,8 @@ describe.each(SCREENS)("searching on %s", (name, setup, endpoint, spinner, other
     expect(server.requests).toHaveLength(1);
   });
 
-  it("a field with ampersands, pluses, percents, equals, blanks and accents reaches the server as typed", () => {
-    open(name, setup);
+  it("a field with ampersands, pluses, percents, equals, blanks and accents reaches the server as typed", async () => {
+    await open(name, setup);
     const typed = "a&b+c%d=e f  Ünïcødé 名 #tag";
     type(typed);
     expect(server.requests[0]?.body).toBe(new URLSearchParams([["searchword", typed]]).toString());
@@ -86,7 +93,7 @@ describe("answers and the text in the field", () => {
     ["the newer answer first, the older dropped", [1, 0], "ab"],
     ["the older answer first, dropped, then the newer", [0, 1], "ab"],
   ])("%s", async (_, order, shown) => {
-    open("explore", setupExplore);
+    await open("explore", setupExplore);
     type("a");
     type("ab");
     for (const i of order) await server.answer(i, 200, `<p id="hit">${i === 0 ? "a" : "ab"}</p>`);
@@ -94,7 +101,7 @@ describe("answers and the text in the field", () => {
   });
 
   it("the first answer takes the spinner away even when it answers a text typed over", async () => {
-    open("explore", setupExplore);
+    await open("explore", setupExplore);
     type("a");
     type("ab");
     await server.answer(0, 200, "<p>a</p>");
@@ -106,7 +113,7 @@ describe("answers and the text in the field", () => {
   });
 
   it("an answer arriving after the field was emptied leaves the results hidden", async () => {
-    open("explore", setupExplore);
+    await open("explore", setupExplore);
     type("a");
     type("");
     await server.answer(0, 200, "<p>a</p>");
@@ -114,7 +121,7 @@ describe("answers and the text in the field", () => {
   });
 
   it("a text typed again is answered by either of its posts", async () => {
-    open("explore", setupExplore);
+    await open("explore", setupExplore);
     type("a");
     type("ab");
     type("a");
@@ -125,7 +132,7 @@ describe("answers and the text in the field", () => {
   });
 
   it("an empty key release before any answer shows the spinner, which stays until an answer", async () => {
-    open("explore", setupExplore);
+    await open("explore", setupExplore);
     type("");
     expect(spinnerSrc("morebutton")).toBe("svg-loaders/audio.svg");
     expect(document.querySelector("#morebutton img")?.getAttribute("height")).toBe("50");
@@ -136,7 +143,7 @@ describe("answers and the text in the field", () => {
   });
 
   it("a failed search changes nothing, and a key release with the same text asks again", async () => {
-    open("search2", setupSearch2);
+    await open("search2", setupSearch2);
     type("q");
     await server.answer(0, 500, "oops");
     type("q");
@@ -150,7 +157,7 @@ describe("answers and the text in the field", () => {
   });
 
   it("an answer after the screen is left is dropped", async () => {
-    open("search2", setupSearch2);
+    await open("search2", setupSearch2);
     type("q");
     screen.end();
     expect(server.requests[0]?.aborted).toBe(true);
@@ -169,6 +176,7 @@ describe("explore's people to follow", () => {
     await server.answer("suggest.php", status, answer);
     expect(document.querySelector(".people-suggest")?.textContent).toBe(shown);
     expect([moves, isShown("exp"), isShown("display")]).toEqual([[], true, false]);
+    await focusField();
     type("b");
     expect(server.paths()).toEqual(["GET suggest.php", "POST search19n.php"]);
   });
@@ -176,7 +184,7 @@ describe("explore's people to follow", () => {
 
 describe("search2", () => {
   it("its clear button, which is no key release, leaves the last results shown", async () => {
-    open("search2", setupSearch2);
+    await open("search2", setupSearch2);
     type("murl");
     await server.answer(0, 200, `<p id="hit">murl</p>`);
     field().value = "";
@@ -188,8 +196,8 @@ describe("search2", () => {
 
   it.each([["search2"], ["stories"]] as const)(
     "submitting the form of %s from the keyboard stays on the screen and sends nothing",
-    (name) => {
-      open(name, name === "search2" ? setupSearch2 : setupStories);
+    async (name) => {
+      await open(name, name === "search2" ? setupSearch2 : setupStories);
       field().focus();
       const form = field().closest("form");
       const submit = new Event("submit", { bubbles: true, cancelable: true });
@@ -200,8 +208,8 @@ describe("search2", () => {
     },
   );
 
-  it("hosts the feed player for the results' play controls", () => {
-    open("search2", setupSearch2);
+  it("hosts the feed player for the results' play controls", async () => {
+    await open("search2", setupSearch2);
     expect(["playAudio", "pauseAudio", "stopAudio"].map((n) => typeof screen.operationNamed(n))).toEqual([
       "function",
       "function",
@@ -264,6 +272,7 @@ describe("stories", () => {
 
   it("the notice reloads the list alone, hidden under results, back when the field is emptied", async () => {
     stories();
+    await focusField();
     await server.answer("stories.php");
     await server.answer("stories.php", 200, `<p id="list">old</p>`);
     type("a");
@@ -279,6 +288,30 @@ describe("stories", () => {
     expect([text("list"), isShown("story"), isShown("display")]).toEqual(["new", false, true]);
     type("");
     expect([isShown("story"), isShown("display")]).toEqual([true, false]);
+  });
+
+  it.each([
+    ["with the field's first focus", false],
+    ["at once where the field was focused before the screen started", true],
+  ])("the search comes %s; what was typed before it came is searched then, once", async (_, focusedFirst) => {
+    ({ server, moves, screen } = openScreen("stories", (s) => {
+      if (focusedFirst) field().focus();
+      setupStories(s);
+    }));
+    server.clear();
+    type("a");
+    type("ab");
+    expect([server.paths(), spinnerSrc("morebutton")]).toEqual([[], null]);
+    if (!focusedFirst) {
+      await pageIdle();
+      expect(server.paths()).toEqual([]);
+      field().focus();
+    }
+    await loadedOnFirstUse();
+    expect(words()).toEqual(["ab"]);
+    expect(spinnerSrc("morebutton")).toBe("images/ajax-loader.gif");
+    type("abc");
+    expect(words()).toEqual(["ab", "abc"]);
   });
 
   it("the up arrow scrolls to the top", () => {

@@ -1,5 +1,5 @@
 import { byId, hide, scrollToTop, show } from "../shell/dom";
-import { ChangePoll, PanelLoader, SearchAsYouType } from "../shell/panels";
+import { ChangePoll, PanelLoader, startSearchOnFocus } from "../shell/panels";
 import type { Screen } from "../shell/screen";
 import { startFeedPlayer } from "../voice/player";
 import { keepFormOnScreen, LOADER_HTML, SEARCH } from "./search";
@@ -28,12 +28,12 @@ export function setupStories(screen: Screen): void {
       show(byId("noti"));
     },
   }).start();
-  new SearchAsYouType(screen, {
+  startSearchOnFocus(screen, {
     ...SEARCH,
     endpoint: "search4.php",
     spinnerHtml: LOADER_HTML,
     other: "story",
-  }).start();
+  });
   keepFormOnScreen(screen);
   byId("pot")?.addEventListener("click", () => scrollToTop(), { signal: screen.signal });
 }

@@ -1,7 +1,7 @@
 import type { LightboxVariant } from "./catalogue";
 import { clock } from "./clock";
 import { serverBaseUrl } from "./config";
-import { FRAMED_SILENCE, keepLightbox, type Lightbox, serverOrigin, shownLightbox } from "./lightbox-state";
+import { FRAMED_SILENCE, framedHearers, keepLightbox, type Lightbox, shownLightbox } from "./lightbox-state";
 import { navigation } from "./navigation";
 
 // The longest a closed frame waits for its first page to come back: a busy phone is slow to go
@@ -38,9 +38,51 @@ function dismiss(frame: HTMLIFrameElement): void {
   navigation.go(-steps);
 }
 
+/** The origin of our server, whose pages alone the lightbox frames talk with. */
+export function serverOrigin(): string | null {
+  try {
+    return new URL(serverBaseUrl()).origin;
+  } catch {
+    return null;
+  }
+}
+
+// The windows of the frames the lightbox has shown: a page's last words (how far its murl was
+// heard, as it is closed) come once its frame has left the lightbox.
+const framedWindows = new WeakSet<object>();
+
+/** Keeps the lightbox just made, and the window of its frame as one whose messages are heard. */
+function keep(made: Lightbox): void {
+  keepLightbox(made);
+  if (made.frame.contentWindow) framedWindows.add(made.frame.contentWindow);
+}
+
+let hearing = false;
+
+/**
+ * Passes each message of a frame the lightbox has shown, from our server, to the screen's listeners
+ * of its kind (lightbox.ts); no other window is heard. From the first lightbox on: no frame of it
+ * says anything before.
+ */
+function hearFramedPages(): void {
+  if (hearing) return;
+  hearing = true;
+  window.addEventListener("message", (event) => {
+    const frame = shownLightbox()?.frame;
+    const ours =
+      event.source !== null && (event.source === frame?.contentWindow || framedWindows.has(event.source));
+    if (!ours || event.origin !== serverOrigin()) return;
+    const data: unknown = event.data;
+    if (typeof data !== "object" || data === null) return;
+    const { kind } = data as { kind?: unknown };
+    for (const hearer of framedHearers) if (hearer.kind === kind && !hearer.signal.aborted) hearer.fn(data);
+  });
+}
+
 function lightbox(): Lightbox {
   const shown = shownLightbox();
   if (shown) return shown;
+  hearFramedPages();
   const dialog = document.createElement("dialog");
   dialog.className = "lightbox";
   const close = document.createElement("button");
@@ -71,7 +113,7 @@ function lightbox(): Lightbox {
 
   document.body.append(dialog);
   const made = { dialog, frame };
-  keepLightbox(made);
+  keep(made);
   return made;
 }
 
@@ -95,7 +137,7 @@ export function openLightbox(url: string, variant: LightboxVariant = "scroll", t
   frame.addEventListener("load", () => loadsOf.set(frame, (loadsOf.get(frame) ?? 0) + 1));
   if (before.isConnected) before.replaceWith(frame);
   else dialog.append(frame);
-  keepLightbox({ dialog, frame });
+  keep({ dialog, frame });
   if (!dialog.open) dialog.showModal();
 }
 

@@ -1,5 +1,3 @@
-import { serverBaseUrl } from "./config";
-
 /**
  * The lightbox as a page holds it: kept here, below both the screen's side (lightbox.ts, loaded
  * with every screen) and the dialog's (lightbox-dialog.ts, loaded at the first popup link).
@@ -18,20 +16,21 @@ export function shownLightbox(): Lightbox | null {
   return box?.dialog.isConnected ? box : null;
 }
 
-// The windows of the frames the lightbox has shown: a page's last words (how far its murl was
-// heard, as it is closed) come once its frame has left the lightbox.
-const framedWindows = new WeakSet<object>();
-
 /** Keeps the lightbox just made, for the messages of its framed page and for closing it. */
 export function keepLightbox(made: Lightbox): void {
   box = made;
-  if (made.frame.contentWindow) framedWindows.add(made.frame.contentWindow);
 }
 
-/** Whether `source` is the window of a frame the lightbox has shown. */
-export function framedBefore(source: unknown): boolean {
-  return typeof source === "object" && source !== null && framedWindows.has(source);
+/** One of the screen's listeners to a kind of message of the framed pages. */
+export interface FramedHearer {
+  kind: string;
+  fn: (data: object) => void;
+  signal: AbortSignal;
 }
+
+// The screen's listeners to the framed pages. Only a page the lightbox has framed is heard, so the
+// messages are listened to from the first lightbox on, by the lightbox's own code.
+export const framedHearers: FramedHearer[] = [];
 
 // What the framed pages and the screen tell each other, so that only one murl plays at a time, so
 // that a murl heard on one side resumes on the other where it was left, and so that the screen's
@@ -40,12 +39,3 @@ export const FRAMED_PLAYING = "murl-playing";
 export const FRAMED_SILENCE = "murl-silence";
 export const FRAMED_HEARD = "murl-heard";
 export const FRAMED_CHANGE = "murl-changed";
-
-/** The origin of our server, whose pages alone the lightbox frames talk with. */
-export function serverOrigin(): string | null {
-  try {
-    return new URL(serverBaseUrl()).origin;
-  } catch {
-    return null;
-  }
-}

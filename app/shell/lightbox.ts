@@ -1,34 +1,16 @@
 import type { LightboxVariant } from "./catalogue";
-import {
-  FRAMED_CHANGE,
-  FRAMED_HEARD,
-  FRAMED_PLAYING,
-  framedBefore,
-  serverOrigin,
-  shownLightbox,
-} from "./lightbox-state";
+import { FRAMED_CHANGE, FRAMED_HEARD, FRAMED_PLAYING, framedHearers, shownLightbox } from "./lightbox-state";
 
 export type { Lightbox } from "./lightbox-state";
-export { FRAMED_HEARD, FRAMED_SILENCE, keepLightbox, serverOrigin, shownLightbox } from "./lightbox-state";
+export { FRAMED_HEARD, FRAMED_SILENCE, keepLightbox, shownLightbox } from "./lightbox-state";
 
 /**
- * Runs `fn` on each message of `kind` from the page framed in the lightbox. Only the lightbox's own
- * frames, showing a page of our server, are heard: any other window may post messages too.
+ * Runs `fn` on each message of `kind` from the page framed in the lightbox, until `signal` aborts.
+ * Only the lightbox's own frames, showing a page of our server, are heard (lightbox-dialog.ts):
+ * any other window may post messages too.
  */
 function onFramed(kind: string, fn: (data: object) => void, signal: AbortSignal): void {
-  window.addEventListener(
-    "message",
-    (event) => {
-      const frame = shownLightbox()?.frame;
-      const ours =
-        event.source !== null && (event.source === frame?.contentWindow || framedBefore(event.source));
-      if (!ours) return;
-      if (event.origin !== serverOrigin()) return;
-      const data: unknown = event.data;
-      if (typeof data === "object" && data !== null && (data as { kind?: unknown }).kind === kind) fn(data);
-    },
-    { signal },
-  );
+  framedHearers.push({ kind, fn, signal });
 }
 
 /** Runs `fn` when the page framed in the lightbox starts a murl. */

@@ -1,5 +1,4 @@
 import { once } from "../platform/on-first-use";
-import { byId } from "../shell/dom";
 import { PanelLoader } from "../shell/panels";
 import type { Screen } from "../shell/screen";
 import { startFeedPlayer } from "./player";
@@ -37,46 +36,13 @@ export function setupStoryScreen(screen: Screen, name: StoryScreenName): void {
   }).start();
 }
 
-export const PROFILE_MURL_SOURCE = "mnt/sdcard/myRecording1000.mp3"; // the profile recorder's file
-const UPLOAD_DONE_MS = 2000; // the success text stays this long before the stories screen
-
-function textOf(el: HTMLElement | null): string {
-  if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) return el.value;
-  return el?.textContent ?? "";
-}
-
 /**
  * The operations the story screens offer their fragments besides the player: `uploadAudio` sends
- * the profile murl to the target the fragment names in `serverUrl` (nothing is sent without one),
- * and `photopage` moves to the photo step. The upload's code comes with the first submit.
+ * the profile murl (profile-murl-upload.ts, whose code comes with the first submit), and
+ * `photopage` moves to the photo step.
  */
 export function startStoryOperations(screen: Screen): void {
-  const uploadAudio = once(() =>
-    import("./upload-step").then((m) =>
-      m.uploadStep(
-        {
-          platform: screen.platform,
-          after: (ms, fn) => screen.after(ms, fn),
-          replaceWith: (to) => screen.replaceWith(to),
-          back: () => screen.back(),
-          sessionEnded: () => screen.sessionEnded(),
-          lifetime: screen,
-        },
-        {
-          source: PROFILE_MURL_SOURCE,
-          fileKey: "file",
-          fileName: "myRecording1000.mp3",
-          mimeType: "audio/mp3",
-          params: () => ({ content: textOf(byId("content")) }),
-          successText: () => "Your profile murl has been sucessfully updated  ",
-          failureText: "no internet connection Please try again later ",
-          missingFileText: "Please record a profile murl first.",
-          delayMs: UPLOAD_DONE_MS,
-          next: "post",
-        },
-      ),
-    ),
-  );
+  const uploadAudio = once(() => import("./profile-murl-upload").then((m) => m.profileMurlUpload(screen)));
   screen.operation("uploadAudio", () => {
     uploadAudio().then(
       (send) => {

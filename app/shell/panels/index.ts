@@ -10,4 +10,5 @@ export {
 } from "./panel-loader";
 export { PeriodicPing, type PeriodicPingOptions } from "./periodic-ping";
 export { SearchAsYouType, type SearchAsYouTypeOptions } from "./search-as-you-type";
+export { startSearchOnFocus } from "./search-on-focus";
 export { TimedReveal, type TimedRevealOptions } from "./timed-reveal";
