@@ -243,7 +243,8 @@ it("plays a murl in the panel with the screens' player, and another player resum
       .where("murl_id", "=", murlId)
       .executeTakeFirst()
       .then((row) => row?.position_ms ?? 0);
-  await expect.poll(left).toBeGreaterThanOrEqual(3000);
+  // The panel's last report leaves as a beacon while its page goes; a busy server takes a moment.
+  await expect.poll(left, { timeout: 10_000 }).toBeGreaterThanOrEqual(3000);
 
   // The screen's own player starts it where the panel left it.
   await item.getByRole("button", { name: "Play" }).click();

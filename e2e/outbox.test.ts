@@ -163,8 +163,11 @@ it("keeps a recording left on its review screen as a draft, to post or delete fr
   const own = await phonePage(browser);
   await signUpThrough(own, server.url, "draft.keeper", "no signal 4");
   const before = await murls();
+  // Each draft is kept as its review screen opens; a busy machine takes a moment to write it.
   await recordAndTitle(own, "first thoughts");
+  await expect.poll(() => keptInOutbox(own), { timeout: 10_000 }).toBe(1);
   await recordAndTitle(own, "second thoughts"); // leaving the review screen for another take
+  await expect.poll(() => keptInOutbox(own), { timeout: 10_000 }).toBe(2);
 
   await own.goto(`${server.url}/video.html`);
   const line = own.locator("#waiting-murls a");

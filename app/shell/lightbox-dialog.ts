@@ -23,9 +23,6 @@ function dismiss(frame: HTMLIFrameElement): void {
     frame.remove();
     return;
   }
-  // Out of sight while it goes back, and silent: what it plays ends with the panel.
-  const origin = serverOrigin();
-  if (origin) frame.contentWindow?.postMessage({ kind: FRAMED_SILENCE }, origin);
   const cancel = clock.setTimeout(() => frame.remove(), REWIND_MS);
   frame.addEventListener(
     "load",
