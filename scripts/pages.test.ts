@@ -8,6 +8,6 @@ describe("the committed player of the framed pages", () => {
     const differing = Object.entries(built)
       .filter(([name, text]) => readFileSync(`${PAGES_FOLDER}${name}`, "utf8") !== text)
       .map(([name]) => name);
-    expect(differing).toEqual([]);
+    expect(differing, "built anew from the client: run `npm run pages` and commit server/pages").toEqual([]);
   });
 });
